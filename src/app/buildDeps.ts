@@ -1,0 +1,48 @@
+import { BackOffice } from '../backoffice/actions';
+import type { AudioPort } from '../platform/ports/audio';
+import type { DevicePort } from '../platform/ports/device';
+import type { HttpPort } from '../platform/ports/http';
+import type { KeysPort } from '../platform/ports/keys';
+import type { LogPort } from '../platform/ports/log';
+import type { NavPort } from '../platform/ports/nav';
+import type { SettingsPort } from '../platform/ports/settings';
+import type { SqlEngine } from '../platform/ports/sql';
+import type { UiPort } from '../platform/ports/ui';
+import type { VisibilityPort } from '../platform/ports/visibility';
+import { ScanCapture } from '../scan/capture';
+import { Sounds } from '../scan/sounds';
+import { Database } from '../store/database';
+import { SchemaCreation } from '../store/schema';
+import type { Deps } from './deps';
+
+export interface Ports {
+  createEngine: () => SqlEngine | null;
+  settings: SettingsPort;
+  http: HttpPort;
+  ui: UiPort;
+  nav: NavPort;
+  keys: KeysPort;
+  audio: AudioPort;
+  visibility: VisibilityPort;
+  device: DevicePort;
+  log: LogPort;
+}
+
+/** Builds the services on the ports; the browser and the tests both come through here. */
+export function buildDeps(ports: Ports): Deps {
+  const database = new Database(ports.createEngine, ports.log);
+  return {
+    database,
+    schema: new SchemaCreation(database, ports.settings, ports.device, ports.log),
+    settings: ports.settings,
+    http: ports.http,
+    backoffice: new BackOffice(ports.http, ports.settings, ports.log),
+    ui: ports.ui,
+    nav: ports.nav,
+    scanner: new ScanCapture(ports.keys, ports.log),
+    sounds: new Sounds(ports.audio, ports.device),
+    visibility: ports.visibility,
+    device: ports.device,
+    log: ports.log,
+  };
+}

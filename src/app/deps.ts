@@ -1,0 +1,28 @@
+import type { BackOffice } from '../backoffice/actions';
+import type { DevicePort } from '../platform/ports/device';
+import type { HttpPort } from '../platform/ports/http';
+import type { LogPort } from '../platform/ports/log';
+import type { NavPort } from '../platform/ports/nav';
+import type { SettingsPort } from '../platform/ports/settings';
+import type { UiPort } from '../platform/ports/ui';
+import type { VisibilityPort } from '../platform/ports/visibility';
+import type { ScanCapture } from '../scan/capture';
+import type { Sounds } from '../scan/sounds';
+import type { Database } from '../store/database';
+import type { SchemaCreation } from '../store/schema';
+
+/** What the controllers are given: the ports and the few services built once on them. */
+export interface Deps {
+  database: Database;
+  schema: SchemaCreation;
+  settings: SettingsPort;
+  http: HttpPort;
+  backoffice: BackOffice;
+  ui: UiPort;
+  nav: NavPort;
+  scanner: ScanCapture;
+  sounds: Sounds;
+  visibility: VisibilityPort;
+  device: DevicePort;
+  log: LogPort;
+}

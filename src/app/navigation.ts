@@ -1,0 +1,74 @@
+import { menuController } from '@ionic/vue';
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import type { NavPort, RouteName } from '../platform/ports/nav';
+
+/** What the shell shows; the nav port changes it. */
+export interface ShellState {
+  topBar: boolean;
+  /** Bumped by every navigation, back included: the screen is keyed by it and so created anew. */
+  navCount: number;
+  canGoBack: boolean;
+}
+
+interface EntryState {
+  tezalEpoch?: number;
+  tezalDepth?: number;
+}
+
+const EPOCH_KEY = 'tezal.navEpoch';
+
+/**
+ * The app's own history on top of the browser's: each entry carries an epoch and a depth.
+ * "New history" bumps the epoch and replaces the entry; going back into an older epoch is refused.
+ */
+export function createNavigation(router: Router, storage: Storage = sessionStorage) {
+  const shell = reactive<ShellState>({ topBar: true, navCount: 0, canGoBack: false });
+  let epoch = Number(storage.getItem(EPOCH_KEY) ?? '0') || 0;
+  let newHistoryNext = false;
+  const entry = (): EntryState => (window.history.state ?? {}) as EntryState;
+
+  router.beforeEach((to) => {
+    // A browser back (popstate) has already moved history.state to the target entry.
+    const target = entry();
+    if (target.tezalEpoch !== undefined && target.tezalEpoch < epoch) return false;
+    void to;
+    return true;
+  });
+  router.afterEach((_to, _from, failure) => {
+    if (failure) return;
+    shell.navCount++;
+    const state = entry();
+    shell.canGoBack = (state.tezalDepth ?? 0) > 0;
+  });
+
+  const nav: NavPort = {
+    go(route: RouteName) {
+      if (newHistoryNext) {
+        newHistoryNext = false;
+        epoch++;
+        storage.setItem(EPOCH_KEY, String(epoch));
+        void router.replace({ name: route, state: { tezalEpoch: epoch, tezalDepth: 0 }, force: true });
+      } else {
+        const depth = (entry().tezalDepth ?? 0) + 1;
+        void router.push({ name: route, state: { tezalEpoch: epoch, tezalDepth: depth }, force: true });
+      }
+    },
+    nextIsNewHistory() {
+      newHistoryNext = true;
+    },
+    back() {
+      if (shell.canGoBack) router.back();
+    },
+    showTopBar() {
+      shell.topBar = true;
+    },
+    hideTopBar() {
+      shell.topBar = false;
+    },
+    async closeMenu() {
+      await menuController.close();
+    },
+  };
+  return { nav, shell };
+}

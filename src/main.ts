@@ -1,0 +1,72 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp, markRaw } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme.css';
+
+import App from './app/App.vue';
+import { AppCtrl } from './app/AppCtrl';
+import { buildDeps } from './app/buildDeps';
+import { APP_CTRL, DEPS, SHELL } from './app/injection';
+import { createNavigation } from './app/navigation';
+import { routeRecords } from './app/routes';
+import Shell from './app/Shell.vue';
+import { createHtmlAudio } from './platform/browser/audio';
+import { createBrowserDevice } from './platform/browser/device';
+import { createFetchHttp } from './platform/browser/http';
+import { createWindowKeys } from './platform/browser/keys';
+import { createConsoleLog } from './platform/browser/log';
+import { createBrowserSettings } from './platform/browser/settings';
+import { createIonicUi } from './platform/browser/ui';
+import { createDocumentVisibility } from './platform/browser/visibility';
+import { createWorkerEngine } from './platform/sqlite/workerEngine';
+
+/** Start-up and the composition root: the browser adapters are built once here. */
+async function start() {
+  const log = createConsoleLog();
+  const router = createRouter({ history: createWebHashHistory(), routes: routeRecords(Shell) });
+  const { nav, shell } = createNavigation(router);
+  const device = createBrowserDevice();
+  const deps = markRaw(
+    buildDeps({
+      createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : createWorkerEngine()),
+      settings: await createBrowserSettings(),
+      http: createFetchHttp(),
+      ui: createIonicUi(),
+      nav,
+      keys: createWindowKeys(),
+      audio: createHtmlAudio(),
+      visibility: createDocumentVisibility(),
+      device,
+      log,
+    }),
+  );
+
+  const app = createApp(App).use(IonicVue, { mode: 'md', swipeBackEnabled: false }).use(router);
+  app.provide(DEPS, deps);
+  app.provide(SHELL, shell);
+  app.provide(APP_CTRL, markRaw(new AppCtrl(deps)));
+  await router.isReady();
+  app.mount('#app');
+
+  document.addEventListener('ionBackButton', (e) => {
+    (e as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => nav.back());
+  });
+
+  await device.ready();
+  await device.hideKeyboardAccessoryBar().catch(() => false);
+  await device.setDefaultStatusBar().catch(() => false);
+  if (navigator.storage?.persist) {
+    const granted = await navigator.storage.persist().catch(() => false);
+    log.write('Almacenamiento persistente:', granted ? 'concedido' : 'no concedido');
+  }
+}
+
+void start();

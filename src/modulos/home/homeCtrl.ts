@@ -1,0 +1,55 @@
+import type { Deps } from '../../app/deps';
+import { monedaOpciones, type Moneda } from '../../store/monedas';
+
+/** The home screen: the three jobs, the currency and the number of inventory days. */
+export class homeCtrl {
+  monedas: readonly Moneda[] = [];
+  /** Position of the preselected currency row, or null for none. */
+  indexMoneda: number | null = null;
+  dias = '';
+
+  constructor(private readonly deps: Deps) {}
+
+  /** Creation steps; resolves when a schema creation it started has ended. */
+  async create(): Promise<void> {
+    const { nav, settings, schema, log } = this.deps;
+    nav.showTopBar();
+    if (settings.get('user') === null) nav.go('app.login');
+    const db = settings.get('db');
+    if (db === null) await schema.CreateDatabase();
+    else log.write('defined:' + db);
+  }
+
+  enter(): void {
+    const { settings } = this.deps;
+    this.monedas = monedaOpciones;
+    this.dias = settings.get('divisionDias') ?? '';
+    const index = settings.get('indexMoneda');
+    const n = index === null ? NaN : Number(index);
+    this.indexMoneda = Number.isInteger(n) && n >= 0 && n < monedaOpciones.length ? n : null;
+  }
+
+  CambioMoneda(index: number): void {
+    const moneda = monedaOpciones[index];
+    if (!moneda) return;
+    this.indexMoneda = index;
+    this.deps.settings.set('indexMoneda', String(index));
+    this.deps.settings.set('moneda', moneda.simbolo);
+  }
+
+  changeDias(text: string): void {
+    this.deps.settings.set('divisionDias', text);
+  }
+
+  goPepeneo(): void {
+    this.deps.nav.go('app.ordenes');
+  }
+
+  goConsolidado(): void {
+    this.deps.nav.go('app.consolidado');
+  }
+
+  goInventario(): void {
+    this.deps.nav.go('app.inventario_resumen');
+  }
+}

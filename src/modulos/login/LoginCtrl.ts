@@ -1,0 +1,134 @@
+import type { Deps } from '../../app/deps';
+import { firstRecord } from '../../backoffice/actions';
+import { errorTextShown } from '../../backoffice/errorText';
+import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDecode';
+import type { SqlValue } from '../../platform/ports/sql';
+import { DbError } from '../../store/database';
+
+export const CREATE_PRODUCTOS =
+  'CREATE TABLE IF NOT EXISTS productos(id INTEGER Primary Key AUTOINCREMENT,cod_prod integer,nombre varchar(512),barcode varchar(512))';
+const INSERT_PRODUCTO = 'INSERT INTO productos (cod_prod, nombre, barcode) VALUES (?, ?, ?)';
+
+/** Access is denied by `acceso` 0 (number or text), empty or null, a missing `acceso`, or no list. */
+export function accesoConcedido(body: unknown): boolean {
+  const record = firstRecord(body);
+  if (!record || !('acceso' in record)) return false;
+  const acceso = record.acceso;
+  return !(acceso === 0 || acceso === '0' || acceso === '' || acceso === null || acceso === undefined);
+}
+
+/** One catalogue row from a product record: names and barcodes decoded, ' and & removed, not trimmed. */
+export function productoRow(record: Record<string, unknown>): SqlValue[] {
+  const id = record.id;
+  return [
+    typeof id === 'number' || typeof id === 'string' ? id : null,
+    sinComillasNiAmpersand(decodeField(record.Nombre)),
+    sinComillasNiAmpersand(decodeField(record.barcode)),
+  ];
+}
+
+/** The sign-in screen. */
+export class LoginCtrl {
+  servidor = '';
+  usuario = '';
+  clave = '';
+
+  constructor(private readonly deps: Deps) {}
+
+  create(): void {
+    this.servidor = '';
+    this.usuario = '';
+    this.clave = '';
+    this.deps.scanner.drop();
+    this.deps.nav.hideTopBar();
+  }
+
+  enter(): void {
+    const user = this.deps.settings.get('user');
+    if (user !== null && user !== 'undefined') {
+      this.deps.nav.nextIsNewHistory();
+      this.deps.nav.go('app.home');
+    }
+  }
+
+  async login(): Promise<void> {
+    const { settings, ui, backoffice, nav, log } = this.deps;
+    settings.set('ip', this.servidor);
+    if (!this.usuario || !this.clave) {
+      await ui.alert('Debes Llenar todos los campos');
+      return;
+    }
+    await ui.showLoading('Ingresando...');
+    const usuario = this.usuario;
+    const clave = this.clave;
+    const answer = await backoffice.ingresarAlSistema(usuario, clave);
+    await ui.hideLoading();
+    if (!answer.ok) {
+      log.write('Error al conectar con el servidor', { status: answer.status, error: answer.error });
+      await ui.alert('Error al conectar con el servidor');
+      return;
+    }
+    if (!accesoConcedido(answer.body)) {
+      await ui.alert('Acceso denegado, Verifica usuarios, contraseña e ip');
+      return;
+    }
+    const record = firstRecord(answer.body)!;
+    settings.set('is_admin', String(record.esGA));
+    settings.set('user', usuario);
+    settings.set('pass', clave);
+    settings.set('moneda', 'L');
+    settings.set('indexMoneda', '0');
+    settings.set('divisionDias', '20');
+    nav.nextIsNewHistory();
+    void this.insertarProductos();
+    nav.go('app.home');
+  }
+
+  /** Downloads the catalogue into `productos` when the table is empty. */
+  async insertarProductos(): Promise<void> {
+    const { database, ui, backoffice, log } = this.deps;
+    const db = database.connexionDatabase();
+    if (!db) return;
+    try {
+      await db.run(CREATE_PRODUCTOS);
+    } catch (e) {
+      log.write('Error al crear productos', message(e));
+      return;
+    }
+    let hasRow: boolean;
+    try {
+      hasRow = (await db.read('SELECT id FROM productos LIMIT 1')).rows.length > 0;
+    } catch (e) {
+      log.write('Error al leer productos', message(e));
+      return;
+    }
+    if (hasRow) return;
+
+    await ui.showLoading();
+    const answer = await backoffice.obtenerProductos();
+    await ui.hideLoading();
+    if (!answer.ok) {
+      await ui.alert('Error al obtener los productos');
+      return;
+    }
+    if (typeof answer.body === 'string') {
+      await ui.alert(errorTextShown(answer.body));
+      return;
+    }
+    if (!Array.isArray(answer.body)) {
+      log.write('obtenerProductos: respuesta que no es una lista');
+      await ui.alert('Error al obtener los productos');
+      return;
+    }
+    const rows = answer.body
+      .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+      .map(productoRow);
+    if (rows.length === 0) return;
+    const result = await database.ExcBulk(INSERT_PRODUCTO, rows);
+    if (result instanceof DbError) await ui.alert(result.message);
+  }
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

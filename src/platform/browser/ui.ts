@@ -1,0 +1,103 @@
+import { alertController, loadingController } from '@ionic/vue';
+import type { ConfirmOptions, PromptOptions, UiPort } from '../ports/ui';
+
+type AlertEl = HTMLIonAlertElement;
+
+/** Puts `text` in bold into the alert's title or message, as a text node: never parsed as markup. */
+function setBold(alert: AlertEl, selector: '.alert-title' | '.alert-message', text: string | undefined) {
+  if (text === undefined) return;
+  const target = alert.querySelector(selector);
+  if (!target) return;
+  const b = document.createElement('b');
+  b.textContent = text;
+  target.replaceChildren(b);
+}
+
+async function present(alert: AlertEl): Promise<AlertEl> {
+  await alert.present();
+  return alert;
+}
+
+/** Dialogs with Ionic alerts. Texts are plain text (Ionic shows `message` as text). */
+export function createIonicUi(): UiPort {
+  let loading: Promise<HTMLIonLoadingElement | null> = Promise.resolve(null);
+
+  return {
+    async alert(text) {
+      const alert = await alertController.create({ message: text, buttons: ['OK'], backdropDismiss: false });
+      await present(alert);
+      await alert.onDidDismiss();
+    },
+
+    async popup(title, text, button = 'OK') {
+      const alert = await alertController.create({ header: title, message: text, buttons: [button] });
+      setBold(alert, '.alert-title', title);
+      await present(alert);
+      await alert.onDidDismiss();
+    },
+
+    async confirm(options: ConfirmOptions) {
+      const alert = await alertController.create({
+        header: options.title,
+        message: options.message,
+        buttons: [
+          { text: options.cancelText, role: 'cancel' },
+          { text: options.okText, role: 'confirm' },
+        ],
+      });
+      setBold(alert, '.alert-title', options.title);
+      setBold(alert, '.alert-message', options.message);
+      await present(alert);
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    },
+
+    async prompt(options: PromptOptions) {
+      const alert = await alertController.create({
+        header: options.title,
+        message: options.message,
+        inputs: options.fields.map((f) => ({ name: f.name, type: f.type, placeholder: f.placeholder, value: f.value })),
+        buttons: [
+          { text: options.cancelText, role: 'cancel' },
+          { text: options.okText, role: 'confirm' },
+        ],
+      });
+      setBold(alert, '.alert-title', options.title);
+      setBold(alert, '.alert-message', options.message);
+      await present(alert);
+      alert.querySelector<HTMLInputElement>('input')?.focus();
+      const { role, data } = await alert.onDidDismiss<{ values: Record<string, string> }>();
+      if (role !== 'confirm') return null;
+      const values: Record<string, string> = {};
+      for (const f of options.fields) values[f.name] = String(data?.values?.[f.name] ?? '');
+      return values;
+    },
+
+    showmessage(mensaje) {
+      void alertController.create({ header: 'Mensaje', message: mensaje, buttons: ['Aceptar'] }).then((alert) => {
+        setBold(alert, '.alert-title', 'Mensaje');
+        setBold(alert, '.alert-message', mensaje);
+        return alert.present();
+      });
+    },
+
+    showLoading(text) {
+      const previous = loading;
+      loading = previous.then(async (open) => {
+        await open?.dismiss();
+        const el = await loadingController.create({ message: text });
+        await el.present();
+        return el;
+      });
+      return loading.then(() => undefined);
+    },
+
+    hideLoading() {
+      loading = loading.then(async (open) => {
+        await open?.dismiss();
+        return null;
+      });
+      return loading.then(() => undefined);
+    },
+  };
+}

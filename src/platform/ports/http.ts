@@ -1,0 +1,32 @@
+/** One HTTP request. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent as JSON with the content type application/json. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Gives up after this many ms; absent means no limit. */
+  timeoutMs?: number;
+}
+
+/** An answer with a 2xx status: decoded JSON (a list or an object) or the raw text. */
+export interface HttpAnswer {
+  ok: true;
+  status: number;
+  body: unknown;
+}
+
+/** A failed request: a status outside 200–299 (0 when no answer came), with a description. */
+export interface HttpFailure {
+  ok: false;
+  status: number;
+  error: string;
+  /** The body of a failed answer, as text, when one came. */
+  text?: string;
+}
+
+/** The HTTP client. Never throws: failures come back as HttpFailure. */
+export interface HttpPort {
+  /** Sends the request and waits for its answer or its failure. */
+  request(req: HttpRequest): Promise<HttpAnswer | HttpFailure>;
+}

@@ -1,0 +1,15 @@
+/** One key press of the application window. */
+export interface KeyPress {
+  /** Character code of the key (13 for Enter). */
+  keyCode: number;
+  /** Suppresses the event's default action. */
+  preventDefault(): void;
+}
+
+/** Key presses of the whole window; at most one handler at a time. */
+export interface KeysPort {
+  /** Removes any handler and installs this one. */
+  install(handler: (key: KeyPress) => void): void;
+  /** Removes any handler. */
+  remove(): void;
+}

@@ -1,0 +1,14 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { EngineReply, EngineRequest, SqlEngine } from '../ports/sql';
+import { EngineCore } from './engineCore';
+
+/** The same SQLite build the browser runs, in this process and in memory. */
+export async function createMemoryEngine(): Promise<SqlEngine> {
+  const sqlite3 = await sqlite3InitModule();
+  const core = new EngineCore(sqlite3, (s) => new s.oo1.DB(':memory:', 'c'));
+  return {
+    run(request: EngineRequest): Promise<EngineReply> {
+      return Promise.resolve(core.handle(request));
+    },
+  };
+}

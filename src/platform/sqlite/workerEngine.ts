@@ -1,0 +1,28 @@
+import type { EngineReply, EngineRequest, SqlEngine } from '../ports/sql';
+import type { WorkerReply, WorkerRequest } from './db.worker';
+
+/** The SQL engine in its dedicated worker; replies are matched to requests by id. */
+export function createWorkerEngine(): SqlEngine {
+  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, (reply: EngineReply) => void>();
+  let next = 1;
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const resolve = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    resolve?.(event.data.reply);
+  };
+  worker.onerror = (event) => {
+    const error = event.message || 'el motor de base de datos no pudo iniciar';
+    for (const resolve of waiting.values()) resolve({ ok: false, error });
+    waiting.clear();
+  };
+  return {
+    run(request: EngineRequest): Promise<EngineReply> {
+      const id = next++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        worker.postMessage({ id, request } satisfies WorkerRequest);
+      });
+    },
+  };
+}

@@ -1,0 +1,149 @@
+import type { LogPort } from '../platform/ports/log';
+import type { EngineReply, EngineRequest, SqlEngine, SqlResult, SqlValue } from '../platform/ports/sql';
+
+export const DATABASE_NAME = 'db_lumbra.db';
+
+/** A failed statement; `message` is the database's own error text. */
+export class DbError extends Error {}
+
+/** One statement inside a transaction. */
+export interface Tx {
+  executeSql(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+}
+
+export type TxMode = 'readonly' | 'readwrite';
+
+/**
+ * The shared database handle. Transactions run one at a time, in the order they were requested;
+ * a read-write transaction commits or rolls back as a whole.
+ */
+export class DbHandle {
+  private tail: Promise<unknown> = Promise.resolve();
+  private opened: Promise<void> | null = null;
+
+  constructor(private readonly engine: SqlEngine, private readonly name: string) {}
+
+  /** Runs `work` as one transaction once every transaction requested earlier has ended. */
+  transaction<T>(mode: TxMode, work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      await this.call({ type: 'begin', readonly: mode === 'readonly' });
+      const tx: Tx = { executeSql: (sql, params = []) => this.call({ type: 'exec', sql, params }) };
+      try {
+        const value = await work(tx);
+        await this.call({ type: 'commit' });
+        return value;
+      } catch (e) {
+        await this.engine.run({ type: 'rollback' });
+        throw e;
+      }
+    });
+  }
+
+  /** Runs one statement in a read-write transaction of its own. */
+  run(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
+    return this.transaction('readwrite', (tx) => tx.executeSql(sql, params));
+  }
+
+  /** Runs one statement in a read-only transaction of its own. */
+  read(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
+    return this.transaction('readonly', (tx) => tx.executeSql(sql, params));
+  }
+
+  /** Inserts every row with one prepared statement in one transaction: all rows are stored or none. */
+  bulkInsert(sql: string, rows: SqlValue[][]): Promise<SqlResult> {
+    return this.enqueue(() => this.call({ type: 'bulk', sql, rows }));
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const start = this.tail.then(() => this.open());
+    const result = start.then(job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private open(): Promise<void> {
+    if (!this.opened) {
+      this.opened = this.call({ type: 'open', name: this.name }).then(
+        () => undefined,
+        (e) => {
+          this.opened = null;
+          throw e;
+        },
+      );
+    }
+    return this.opened;
+  }
+
+  private async call(request: EngineRequest): Promise<SqlResult> {
+    const reply: EngineReply = await this.engine.run(request);
+    if (!reply.ok) throw new DbError(reply.error);
+    return reply.result;
+  }
+}
+
+/** Opens the shared handle on first use and hands the same one out afterwards. */
+export class Database {
+  private handle: DbHandle | null = null;
+
+  constructor(private readonly createEngine: () => SqlEngine | null, private readonly log: LogPort) {}
+
+  connexionDatabase(): DbHandle | null {
+    if (this.handle) return this.handle;
+    const engine = this.createEngine();
+    if (!engine) {
+      this.log.write('Error: El entorno no soporta bases de datos locales.');
+      return null;
+    }
+    this.handle = new DbHandle(engine, DATABASE_NAME);
+    return this.handle;
+  }
+
+  /**
+   * Runs one statement in a read-write transaction of its own; the callbacks get the result or the
+   * error. The returned promise settles the same way (it never rejects).
+   */
+  ExcQuery(
+    sql: string,
+    params: SqlValue[] = [],
+    ok?: (result: SqlResult) => void,
+    fail?: (error: DbError) => void,
+  ): Promise<SqlResult | DbError> {
+    return this.settle((db) => db.run(sql, params), ok, fail);
+  }
+
+  /** ExcQuery for a bulk load: one statement run once per row, all rows in one transaction. */
+  ExcBulk(
+    sql: string,
+    rows: SqlValue[][],
+    ok?: (result: SqlResult) => void,
+    fail?: (error: DbError) => void,
+  ): Promise<SqlResult | DbError> {
+    return this.settle((db) => db.bulkInsert(sql, rows), ok, fail);
+  }
+
+  private settle(
+    work: (db: DbHandle) => Promise<SqlResult>,
+    ok?: (result: SqlResult) => void,
+    fail?: (error: DbError) => void,
+  ): Promise<SqlResult | DbError> {
+    this.log.write('Ejecutando ExcQuery...');
+    const db = this.connexionDatabase();
+    if (!db) {
+      const error = new DbError('El entorno no soporta bases de datos locales.');
+      fail?.(error);
+      return Promise.resolve(error);
+    }
+    return work(db).then(
+      (result) => {
+        ok?.(result);
+        return result;
+      },
+      (e: unknown) => {
+        const error = e instanceof DbError ? e : new DbError(String(e));
+        this.log.write('Error en ExcQuery:', error.message);
+        fail?.(error);
+        return error;
+      },
+    );
+  }
+}

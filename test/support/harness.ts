@@ -1,0 +1,40 @@
+import { buildDeps } from '../../src/app/buildDeps';
+import type { Deps } from '../../src/app/deps';
+import { createFetchHttp } from '../../src/platform/browser/http';
+import type { SqlEngine } from '../../src/platform/ports/sql';
+import { createMemoryEngine } from '../../src/platform/sqlite/nodeEngine';
+import type { DbHandle } from '../../src/store/database';
+import {
+  DiskDevice, ManualVisibility, MemoryLog, MemorySettings, RecordedAudio, RecordedNav, RecordedUi, TypedKeys,
+} from './adapters';
+
+export interface Harness {
+  deps: Deps;
+  db: DbHandle;
+  engine: SqlEngine;
+  settings: MemorySettings;
+  ui: RecordedUi;
+  nav: RecordedNav;
+  keys: TypedKeys;
+  audio: RecordedAudio;
+  visibility: ManualVisibility;
+  device: DiskDevice;
+  log: MemoryLog;
+}
+
+/** Controllers' dependencies with the real SQLite engine in memory and fetch as the HTTP client. */
+export async function makeHarness(options: { engine?: SqlEngine | null } = {}): Promise<Harness> {
+  const engine = options.engine === undefined ? await createMemoryEngine() : options.engine;
+  const h = {
+    settings: new MemorySettings(),
+    ui: new RecordedUi(),
+    nav: new RecordedNav(),
+    keys: new TypedKeys(),
+    audio: new RecordedAudio(),
+    visibility: new ManualVisibility(),
+    device: new DiskDevice(),
+    log: new MemoryLog(),
+  };
+  const deps = buildDeps({ ...h, createEngine: () => engine, http: createFetchHttp() });
+  return { ...h, deps, engine: engine!, db: deps.database.connexionDatabase()! };
+}
