@@ -14,6 +14,7 @@ import './theme.css';
 import App from './app/App.vue';
 import { AppCtrl } from './app/AppCtrl';
 import { buildDeps } from './app/buildDeps';
+import { installDiagnostics } from './app/diagnostics';
 import { APP_CTRL, DEPS, SHELL } from './app/injection';
 import { createNavigation } from './app/navigation';
 import { routeRecords } from './app/routes';
@@ -53,6 +54,7 @@ async function start() {
   app.provide(DEPS, deps);
   app.provide(SHELL, shell);
   app.provide(APP_CTRL, markRaw(new AppCtrl(deps)));
+  installDiagnostics(deps, localStorage, window as never);
   await router.isReady();
   app.mount('#app');
 

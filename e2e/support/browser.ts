@@ -22,7 +22,7 @@ export interface AppBrowser {
 }
 
 /** Headless Chromium at handheld size with a persistent profile (so OPFS and localStorage survive restarts). */
-export async function openApp(url: string, options: { profile?: string } = {}): Promise<AppBrowser> {
+export async function openApp(url: string, options: { profile?: string; diagnostics?: boolean } = {}): Promise<AppBrowser> {
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'tezal-profile-')));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -31,6 +31,9 @@ export async function openApp(url: string, options: { profile?: string } = {}): 
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 1,
   });
+  if (options.diagnostics) await context.addInitScript(() => {
+      if (location.protocol.startsWith('http')) localStorage.setItem('tezal.diagnostics', '1');
+    });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
   return {

@@ -1,0 +1,54 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_OPERATOR, DEFAULT_SUPERVISOR, startDevServer, type DemoUser } from './server';
+
+/** "user:password" from the environment, or the default. */
+function userFromEnv(name: string, fallback: DemoUser): DemoUser {
+  const value = process.env[name];
+  if (!value) return fallback;
+  const at = value.indexOf(':');
+  if (at <= 0) throw new Error(`${name} must be user:password`);
+  return { usuario: value.slice(0, at), password: value.slice(at + 1) };
+}
+
+/** The demo back office with its data kept in devserver/data/, and the app's dev server when `withApp`. */
+export async function startDemo(options: { withApp: boolean }): Promise<void> {
+  const dataDir = fileURLToPath(new URL('./data/', import.meta.url));
+  mkdirSync(dataDir, { recursive: true });
+  const backOffice = await startDevServer({
+    dbFile: dataDir + 'demo.db',
+    operator: userFromEnv('TEZAL_DEMO_OPERATOR', DEFAULT_OPERATOR),
+    supervisor: userFromEnv('TEZAL_DEMO_SUPERVISOR', DEFAULT_SUPERVISOR),
+  });
+  let appUrl = '';
+  let stopApp = async () => {};
+  if (options.withApp) {
+    const { createServer } = await import('vite');
+    const vite = await createServer({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)) });
+    await vite.listen();
+    appUrl = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+    stopApp = () => vite.close();
+  }
+  console.log(
+    [
+      '',
+      '  Tezal Handheld demo',
+      appUrl ? `  App:          ${appUrl}` : '',
+      `  Back office:  ${backOffice.url}`,
+      `  Sign in with server ${backOffice.host}`,
+      `    operator:   ${backOffice.operator.usuario} / ${backOffice.operator.password}`,
+      `    supervisor: ${backOffice.supervisor.usuario} / ${backOffice.supervisor.password}`,
+      '  Ctrl+C stops both.',
+      '',
+    ]
+      .filter((l) => l !== '')
+      .join('\n'),
+  );
+  const stop = async () => {
+    await stopApp();
+    await backOffice.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}

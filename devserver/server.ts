@@ -1,0 +1,250 @@
+// The demo back office: an HTTP server on a loopback address that answers the
+// back office's actions on /listenGET/?module=httpFunctions&action=..., keeps
+// its data in SQLite, records every request it receives, and lets tests make
+// any action fail.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { answerAction, isAction, type ActionName, type Answer } from './backOffice';
+import { clearData, hasData, insertInventory, insertOrderLines, insertProducts, openDatabase, setSetting, SETTING_MANUAL_COUNT, upsertOrders, upsertUser, type Db, type InventoryInput, type OrderInput, type OrderLineInput, type ProductInput } from './db';
+import { seedDemoData } from './seed';
+
+export interface DemoUser {
+  usuario: string;
+  password: string;
+}
+
+export const DEFAULT_OPERATOR: DemoUser = { usuario: 'operador', password: 'tezal123' };
+export const DEFAULT_SUPERVISOR: DemoUser = { usuario: 'supervisor', password: 'super456' };
+
+export interface DevServerOptions {
+  /** A loopback address; 127.0.0.1 unless told. */
+  host?: string;
+  /** 8080 unless told (the app always addresses port 8080). */
+  port?: number;
+  /** SQLite file of the demo data; in memory when left out. */
+  dbFile?: string;
+  /** Seeds the demo data when the database holds none (default true). */
+  seed?: boolean;
+  operator?: DemoUser;
+  supervisor?: DemoUser;
+  /** The operator's rights value, answered as `esGA` (default 1). */
+  operatorRights?: string | number;
+  /** Origins allowed by CORS besides loopback pages and the Android app's own. */
+  allowOrigins?: readonly string[];
+}
+
+/** How a test makes an action misbehave. */
+export type Fault =
+  | { kind: 'text'; text: string } // a plain text in place of the answer
+  | { kind: 'status'; status: number; body?: string } // an HTTP error
+  | { kind: 'delay'; ms: number } // the usual answer, late
+  | { kind: 'silent' } // no answer at all: the connection is dropped
+  | { kind: 'raw'; body: string; contentType?: string }; // any body, as it is
+
+export interface ReceivedRequest {
+  action: string;
+  method: string;
+  /** The request's URL as it arrived (path and query). */
+  url: string;
+  query: Record<string, string>;
+  /** The posted JSON, or the raw text when it was not JSON. */
+  body: unknown;
+  contentType: string;
+  at: number;
+}
+
+export interface DevServer {
+  readonly url: string;
+  readonly host: string;
+  readonly port: number;
+  readonly db: Db;
+  readonly operator: DemoUser;
+  readonly supervisor: DemoUser;
+  /** Makes `action` misbehave until `clearFaults`. */
+  fault(action: ActionName, fault: Fault): void;
+  clearFaults(): void;
+  /** Every request received, oldest first; only those of `action` when named. */
+  received(action?: ActionName): ReceivedRequest[];
+  clearReceived(): void;
+  seedProducts(rows: readonly ProductInput[], replace?: boolean): void;
+  seedOrders(orders: readonly OrderInput[], lines: readonly OrderLineInput[], replace?: boolean): void;
+  seedInventory(rows: readonly InventoryInput[], replace?: boolean): void;
+  setManualCountRequired(value: string | number | null): void;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
+
+function originAllowed(origin: string, extra: readonly string[]): boolean {
+  if (extra.includes(origin)) return true;
+  if (origin === 'capacitor://localhost') return true;
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK.test(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function send(res: ServerResponse, status: number, body: string, contentType: string): void {
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function sendAnswer(res: ServerResponse, answer: Answer): void {
+  if ('json' in answer) send(res, 200, JSON.stringify(answer.json), 'application/json; charset=utf-8');
+  else send(res, 200, answer.text, 'text/plain; charset=utf-8');
+}
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK.test(host)) throw new Error(`the demo back office listens on loopback only, not on ${host}`);
+  const operator = options.operator ?? DEFAULT_OPERATOR;
+  const supervisor = options.supervisor ?? DEFAULT_SUPERVISOR;
+  const allowOrigins = options.allowOrigins ?? [];
+  const db = openDatabase(options.dbFile ?? ':memory:');
+  upsertUser(db, { ...operator, rol: 'operador', esGA: options.operatorRights ?? 1 });
+  upsertUser(db, { ...supervisor, rol: 'supervisor', esGA: 1 });
+  if (options.seed !== false && !hasData(db)) seedDemoData(db);
+
+  const faults = new Map<string, Fault>();
+  const record = db.prepare(
+    'INSERT INTO received (port, target, method, url, path, query, headers, body, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin;
+    if (origin && originAllowed(origin, allowOrigins)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.writeHead(204).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://backoffice');
+    const text = req.method === 'POST' ? await readBody(req) : '';
+    const action = url.searchParams.get('action') ?? '';
+    record.run(
+      String(port), 'backoffice', req.method ?? '', req.url ?? '', url.pathname,
+      JSON.stringify(Object.fromEntries(url.searchParams)), JSON.stringify({ 'content-type': req.headers['content-type'] ?? '' }),
+      text, Date.now(),
+    );
+    if (url.pathname !== '/listenGET/' || url.searchParams.get('module') !== 'httpFunctions') {
+      send(res, 404, 'Error: recurso no encontrado', 'text/plain; charset=utf-8');
+      return;
+    }
+    if (!isAction(action)) {
+      sendAnswer(res, { text: `Error: accion desconocida: ${action}` });
+      return;
+    }
+    const fault = faults.get(action);
+    if (fault?.kind === 'silent') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+    if (fault?.kind === 'status') {
+      send(res, fault.status, fault.body ?? `Error ${fault.status}`, 'text/plain; charset=utf-8');
+      return;
+    }
+    if (fault?.kind === 'text') {
+      sendAnswer(res, { text: fault.text });
+      return;
+    }
+    if (fault?.kind === 'raw') {
+      send(res, 200, fault.body, fault.contentType ?? 'text/plain; charset=utf-8');
+      return;
+    }
+    sendAnswer(res, answerAction(db, action, req.method ?? '', url.searchParams, parseBody(text)));
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (!res.headersSent) send(res, 500, `Error: ${String(err)}`, 'text/plain; charset=utf-8');
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+
+  type Row = { method: string; url: string; query: string; headers: string; body: string; at: number };
+  return {
+    url: `http://${host}:${port}/listenGET/?module=httpFunctions`,
+    host,
+    port,
+    db,
+    operator,
+    supervisor,
+    fault: (action, f) => void faults.set(action, f),
+    clearFaults: () => faults.clear(),
+    received(action) {
+      const rows = db
+        .prepare<Row>("SELECT method, url, query, headers, body, at FROM received WHERE target = 'backoffice' ORDER BY id")
+        .all();
+      return rows
+        .map((r) => {
+          const query = JSON.parse(r.query) as Record<string, string>;
+          return {
+            action: query.action ?? '',
+            method: r.method,
+            url: r.url,
+            query,
+            body: parseBody(r.body),
+            contentType: (JSON.parse(r.headers) as Record<string, string>)['content-type'] ?? '',
+            at: r.at,
+          };
+        })
+        .filter((r) => action === undefined || r.action === action);
+    },
+    clearReceived: () => void db.exec("DELETE FROM received WHERE target = 'backoffice'"),
+    seedProducts(rows, replace = true) {
+      if (replace) clearData(db, 'products');
+      insertProducts(db, rows);
+    },
+    seedOrders(orders, lines, replace = true) {
+      if (replace) clearData(db, 'orders');
+      upsertOrders(db, orders);
+      insertOrderLines(db, lines);
+    },
+    seedInventory(rows, replace = true) {
+      if (replace) clearData(db, 'inventory');
+      insertInventory(db, rows);
+    },
+    setManualCountRequired: (value) => setSetting(db, SETTING_MANUAL_COUNT, value),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+      }),
+  };
+}

@@ -1,0 +1,33 @@
+import type { Page } from 'playwright-core';
+import type { DemoUser } from '../../devserver/server';
+
+export interface PageWatch {
+  /** Every console line of the page (the app's debug log goes there). */
+  console: string[];
+  /** Uncaught errors of the page. */
+  pageErrors: string[];
+}
+
+export function watchPage(page: Page): PageWatch {
+  const watch: PageWatch = { console: [], pageErrors: [] };
+  page.on('console', (m) => watch.console.push(m.text()));
+  page.on('pageerror', (e) => watch.pageErrors.push(String(e)));
+  return watch;
+}
+
+/** A read-only query on the app's own database, through its diagnostics hook. */
+export function appRead(page: Page, sql: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    (q) => (window as unknown as { tezal: { read(sql: string): Promise<Record<string, unknown>[]> } }).tezal.read(q),
+    sql,
+  );
+}
+
+/** Types the server, user and password as an operator would and presses "Comenzar"; waits for the home screen. */
+export async function signIn(page: Page, host: string, user: DemoUser): Promise<void> {
+  await page.locator('input[placeholder="Servidor"]').fill(host);
+  await page.locator('input[placeholder="Usuario"]').fill(user.usuario);
+  await page.locator('input[placeholder="Clave"]').fill(user.password);
+  await page.locator('ion-button', { hasText: /comenzar/i }).click();
+  await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
+}

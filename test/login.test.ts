@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DevServer, Fault } from '../devserver/server';
+import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
+import { startTestBackOffice, UNREACHABLE_HOST } from './support/backOffice';
+import { makeHarness, type Harness } from './support/harness';
+import { until } from './support/until';
+
+const DENIED = 'Acceso denegado, Verifica usuarios, contraseña e ip';
+
+describe('sign-in against the demo back office', () => {
+  let server: DevServer;
+  let h: Harness;
+  let ctrl: LoginCtrl;
+
+  beforeAll(async () => {
+    server = await startTestBackOffice({ operatorRights: 'GA-3' });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    server.clearFaults();
+    server.clearReceived();
+    server.seedProducts([
+      { id: 7, nombre: "Galletas D'Oro & Café", barcode: '  7421000000017 ' },
+      { id: 8, nombre: 'Jabón 100% Piña', barcode: '7421000000024' },
+      { id: 9, nombre: 'Sin código', barcode: null },
+    ]);
+    h = await makeHarness();
+    h.settings.set('moneda', '$');
+    h.settings.set('indexMoneda', '3');
+    h.settings.set('divisionDias', '5');
+    ctrl = new LoginCtrl(h.deps);
+    ctrl.create();
+  });
+
+  const typeIn = (servidor: string, usuario: string, clave: string) => {
+    ctrl.servidor = servidor;
+    ctrl.usuario = usuario;
+    ctrl.clave = clave;
+  };
+  const productos = async () => (await h.db.read('SELECT cod_prod, nombre, barcode FROM productos ORDER BY id')).rows;
+
+  it('grants access: stores the operator, resets the preferences, opens home in a new history, downloads the catalogue once', async () => {
+    typeIn(server.host, server.operator.usuario, server.operator.password);
+    await ctrl.login();
+
+    expect(h.ui.shown[0]).toEqual({ kind: 'loading', text: 'Ingresando...' });
+    expect(h.nav.visits).toEqual([{ route: 'app.home', newHistory: true }]);
+    const s = Object.fromEntries(h.settings.values);
+    expect(s).toMatchObject({
+      ip: server.host, is_admin: 'GA-3', user: server.operator.usuario, pass: server.operator.password,
+      moneda: 'L', indexMoneda: '0', divisionDias: '20',
+    });
+
+    await until(async () => (await productos()).length > 0);
+    expect(await productos()).toEqual([
+      { cod_prod: 7, nombre: 'Galletas DOro  Café', barcode: '  7421000000017 ' },
+      { cod_prod: 8, nombre: 'Jabón 100% Piña', barcode: '7421000000024' },
+      { cod_prod: 9, nombre: 'Sin código', barcode: '' },
+    ]);
+    const login = server.received('ingresarAlSistema')[0]!;
+    expect(login.method).toBe('POST');
+    expect(login.contentType).toMatch(/^application\/json/);
+    expect(login.body).toEqual({ usuario: server.operator.usuario, password: server.operator.password });
+    expect(h.log.text).not.toContain(server.operator.password);
+
+    // A later sign-in finds the catalogue loaded and downloads nothing.
+    server.clearReceived();
+    await ctrl.insertarProductos();
+    expect(server.received('obtenerProductos')).toEqual([]);
+    expect(await productos()).toHaveLength(3);
+  });
+
+  it.each<[string, Fault]>([
+    ['a text answer', { kind: 'text', text: 'Error: usuario bloqueado' }],
+    ['an empty list', { kind: 'raw', body: '[]', contentType: 'application/json' }],
+    ['acceso 0', { kind: 'raw', body: '[{"acceso":0,"esGA":1}]', contentType: 'application/json' }],
+    ['acceso "0"', { kind: 'raw', body: '[{"acceso":"0","esGA":1}]', contentType: 'application/json' }],
+    ['acceso null', { kind: 'raw', body: '[{"acceso":null}]', contentType: 'application/json' }],
+    ['acceso empty', { kind: 'raw', body: '[{"acceso":""}]', contentType: 'application/json' }],
+    ['a record without acceso', { kind: 'raw', body: '[{"esGA":1}]', contentType: 'application/json' }],
+    ['a list holding null', { kind: 'raw', body: '[null]', contentType: 'application/json' }],
+    ['an object', { kind: 'raw', body: '{"acceso":1}', contentType: 'application/json' }],
+  ])('denies access on %s and writes nothing but ip', async (_, fault) => {
+    server.fault('ingresarAlSistema', fault);
+    typeIn(server.host, server.operator.usuario, server.operator.password);
+    await ctrl.login();
+    expect(h.ui.messages).toEqual([DENIED]);
+    expect(h.ui.loadingOpen).toBe(false);
+    expect(Object.fromEntries(h.settings.values)).toEqual({ ip: server.host, moneda: '$', indexMoneda: '3', divisionDias: '5' });
+    expect(h.nav.visits).toEqual([]);
+  });
+
+  it('denies a wrong password from the back office itself', async () => {
+    typeIn(server.host, server.operator.usuario, 'otra');
+    await ctrl.login();
+    expect(h.ui.messages).toEqual([DENIED]);
+  });
+
+  it.each([
+    ['unreachable', UNREACHABLE_HOST, undefined],
+    ['HTTP 500', 'server', { kind: 'status', status: 500, body: '<html><b>Internal</b></html>' } as Fault],
+  ])('says it cannot connect when the back office is %s, and keeps the password out of the log', async (_, host, fault) => {
+    if (fault) server.fault('ingresarAlSistema', fault);
+    typeIn(host === 'server' ? server.host : host!, 'operador', 'clave-secreta-1');
+    await ctrl.login();
+    expect(h.ui.messages).toEqual(['Error al conectar con el servidor']);
+    expect(h.ui.loadingOpen).toBe(false);
+    expect(h.settings.get('user')).toBeNull();
+    expect(h.log.lines.length).toBeGreaterThan(0);
+    expect(h.log.text).not.toContain('clave-secreta-1');
+  });
+
+  it.each([
+    ['user', '', 'x'],
+    ['password', 'operador', ''],
+  ])('asks for every field when the %s is empty, writes ip and sends nothing', async (_, usuario, clave) => {
+    typeIn('10.0.0.9', usuario, clave);
+    await ctrl.login();
+    expect(h.ui.messages).toEqual(['Debes Llenar todos los campos']);
+    expect(h.settings.get('ip')).toBe('10.0.0.9');
+    expect(server.received()).toEqual([]);
+  });
+
+  it.each<[string, Fault, string]>([
+    ['an error text, up to its first ":"', { kind: 'text', text: 'Sin conexion: base de datos: caida' }, 'Sin conexion'],
+    ['an HTTP error', { kind: 'status', status: 503 }, 'Error al obtener los productos'],
+    ['no answer', { kind: 'silent' }, 'Error al obtener los productos'],
+    ['a JSON object', { kind: 'raw', body: '{"id":1}', contentType: 'application/json' }, 'Error al obtener los productos'],
+  ])('stores no catalogue on %s', async (_, fault, message) => {
+    server.fault('obtenerProductos', fault);
+    h.settings.set('ip', server.host);
+    await ctrl.insertarProductos();
+    expect(h.ui.messages).toEqual([message]);
+    expect(h.ui.loadingOpen).toBe(false);
+    expect(await productos()).toEqual([]);
+  });
+
+  it('skips null entries and keeps records with missing fields; markup stays text', async () => {
+    server.fault('obtenerProductos', {
+      kind: 'raw',
+      contentType: 'application/json',
+      body: JSON.stringify([null, { id: 5 }, { id: 6, Nombre: '%3Cb%3ENegrita%3C/b%3E', barcode: '%u00F1' }]),
+    });
+    h.settings.set('ip', server.host);
+    await ctrl.insertarProductos();
+    expect(h.ui.messages).toEqual([]);
+    expect(await productos()).toEqual([
+      { cod_prod: 5, nombre: '', barcode: '' },
+      { cod_prod: 6, nombre: '<b>Negrita</b>', barcode: 'ñ' },
+    ]);
+  });
+
+  it('stores all rows or none: a failed insert shows the database error', async () => {
+    await h.db.run('CREATE TABLE productos(id INTEGER Primary Key AUTOINCREMENT,cod_prod integer,nombre varchar(512) CHECK (length(nombre) > 0),barcode varchar(512))');
+    server.fault('obtenerProductos', {
+      kind: 'raw', contentType: 'application/json', body: JSON.stringify([{ id: 1, Nombre: 'A' }, { id: 2 }]),
+    });
+    h.settings.set('ip', server.host);
+    const original = await h.db.read("SELECT sql FROM sqlite_master WHERE name = 'productos'");
+    expect(original.rows).toHaveLength(1);
+    await ctrl.insertarProductos();
+    expect(h.ui.messages).toHaveLength(1);
+    expect(h.ui.messages[0]).toMatch(/CHECK constraint/);
+    expect(await productos()).toEqual([]);
+  });
+});
+
+describe('sign-in screen entry', () => {
+  it.each([
+    ['a stored user', 'operador', ['app.home']],
+    ['the text "undefined"', 'undefined', []],
+    ['no user', null, []],
+  ])('with %s', async (_, user, visits) => {
+    const h = await makeHarness();
+    if (user !== null) h.settings.set('user', user);
+    const ctrl = new LoginCtrl(h.deps);
+    ctrl.servidor = 'x';
+    ctrl.create();
+    ctrl.enter();
+    expect(ctrl.servidor).toBe('');
+    expect(h.nav.topBar).toBe(false);
+    expect(h.nav.visits.map((v) => v.route)).toEqual(visits);
+  });
+});

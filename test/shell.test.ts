@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppCtrl } from '../src/app/AppCtrl';
+import { loadMorePaging, restartPaging } from '../src/scan/pagedList';
+import { homeCtrl } from '../src/modulos/home/homeCtrl';
+import { CREATE_PRODUCTOS } from '../src/modulos/login/LoginCtrl';
+import { makeHarness, type Harness } from './support/harness';
+
+async function signedInWithData(): Promise<Harness> {
+  const h = await makeHarness();
+  await h.deps.schema.CreateDatabase();
+  await h.db.run(CREATE_PRODUCTOS);
+  await h.db.run("INSERT INTO productos (cod_prod, nombre, barcode) VALUES (1, 'Arroz', '7421')");
+  await h.db.run("INSERT INTO inventario (prd_code, prd_name, qty, barcode, date) VALUES ('A1', 'Arroz', 4, '7421', '2026-12-22')");
+  await h.db.run("INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode) VALUES (10231, 'A1', 'Arroz', 2, '7421')");
+  for (const [k, v] of [['ip', '10.1.1.1'], ['user', 'operador'], ['pass', 'x'], ['moneda', 'L']]) h.settings.set(k!, v!);
+  h.nav.menuOpen = true;
+  return h;
+}
+const count = async (h: Harness, table: string) => (await h.db.read(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n;
+
+describe('side menu: memory wipe and logout', () => {
+  it('empties the order lines after "Vaciar", closes the menu and says so; "Cancelar" keeps them', async () => {
+    const h = await signedInWithData();
+    const ctrl = new AppCtrl(h.deps);
+    h.ui.answerConfirm(false, true);
+
+    await ctrl.resetData();
+    expect(await count(h, 'detalle')).toBe(1);
+    expect(h.nav.menuOpen).toBe(true);
+
+    await ctrl.resetData();
+    expect(h.ui.shown.filter((s) => s.kind === 'confirm').map((s) => s.kind === 'confirm' && s.options)).toEqual([
+      { title: 'Limpiar Memoria', message: '¿Seguro que quiere eliminar los pedidos guardados?', cancelText: 'Cancelar', okText: 'Vaciar' },
+      { title: 'Limpiar Memoria', message: '¿Seguro que quiere eliminar los pedidos guardados?', cancelText: 'Cancelar', okText: 'Vaciar' },
+    ]);
+    expect(await count(h, 'detalle')).toBe(0);
+    expect(h.nav.menuOpen).toBe(false);
+    expect(h.ui.messages).toEqual(['Se vaciaron los pedidos']);
+    expect(await count(h, 'productos')).toBe(1);
+  });
+
+  it('logs out: removes ip and user only, opens the sign-in, empties catalogue and inventory but not the order lines', async () => {
+    const h = await signedInWithData();
+    await new AppCtrl(h.deps).logout();
+    expect(h.settings.get('ip')).toBeNull();
+    expect(h.settings.get('user')).toBeNull();
+    expect(h.settings.get('pass')).toBe('x');
+    expect(h.settings.get('moneda')).toBe('L');
+    expect(h.nav.menuOpen).toBe(false);
+    expect(h.nav.current).toBe('app.login');
+    expect([await count(h, 'productos'), await count(h, 'inventario'), await count(h, 'detalle')]).toEqual([0, 0, 1]);
+  });
+
+  it('logs out even when the tables were never created, writing the failures to the log only', async () => {
+    const h = await makeHarness();
+    h.settings.set('user', 'operador');
+    await new AppCtrl(h.deps).logout();
+    expect(h.nav.current).toBe('app.login');
+    expect(h.ui.messages).toEqual([]);
+    expect(h.log.text).toMatch(/productos/);
+  });
+});
+
+describe('home screen', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await makeHarness();
+  });
+
+  it('creates the schema on the first visit only, and sends a visitor without a user to the sign-in', async () => {
+    const first = new homeCtrl(h.deps);
+    await first.create();
+    expect(h.nav.visits.map((v) => v.route)).toEqual(['app.login']);
+    expect(h.settings.get('db')).toBe('1');
+    expect(await count(h, 'detalle')).toBe(0);
+
+    h.settings.set('user', 'operador');
+    await h.db.run("INSERT INTO ordenes (cod_venta, nombre) VALUES (1, 'x')");
+    await new homeCtrl(h.deps).create();
+    expect(h.nav.visits).toHaveLength(1);
+    expect(await count(h, 'ordenes')).toBe(1); // not recreated
+    expect(h.log.text).toContain('defined:1');
+  });
+
+  it('shows the stored currency and days, and stores the ones chosen', async () => {
+    h.settings.set('indexMoneda', '2');
+    h.settings.set('divisionDias', '20');
+    const ctrl = new homeCtrl(h.deps);
+    ctrl.enter();
+    expect(ctrl.monedas).toHaveLength(8);
+    expect([ctrl.indexMoneda, ctrl.dias]).toEqual([2, '20']);
+
+    ctrl.CambioMoneda(1);
+    expect([h.settings.get('indexMoneda'), h.settings.get('moneda')]).toEqual(['1', ctrl.monedas[1]!.simbolo]);
+    ctrl.changeDias('7');
+    expect(h.settings.get('divisionDias')).toBe('7');
+  });
+
+  it.each([['no index', null], ['a position past the table', '99'], ['a text', 'L']])('preselects no currency with %s', (_, index) => {
+    if (index !== null) h.settings.set('indexMoneda', index);
+    const ctrl = new homeCtrl(h.deps);
+    ctrl.enter();
+    expect(ctrl.indexMoneda).toBeNull();
+  });
+});
+
+describe('scanner capture and sounds', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('feeds characters to the screen that took the scanner last and runs its scan on Enter', async () => {
+    const h = await makeHarness();
+    const scans: string[] = [];
+    const screen = (name: string) => ({
+      buffer: '',
+      scan() {
+        scans.push(`${name}:${this.buffer}`);
+        this.buffer = '';
+      },
+    });
+    const detalle = screen('detalle');
+    const inventario = screen('inventario');
+
+    h.deps.scanner.take(detalle, { logScan: true });
+    expect(h.keys.type('7421000000017')).toBe(1);
+    h.keys.type('');
+    h.deps.scanner.take(inventario);
+    h.keys.type('ab', false);
+    h.keys.type('\u0007X');
+    h.deps.scanner.drop();
+    h.keys.type('lost');
+    expect(scans).toEqual(['detalle:7421000000017', 'detalle:', 'inventario:ab\u0007X']);
+    expect(h.log.lines.filter((l) => l === 'scan')).toHaveLength(2);
+    expect(h.keys.installed).toBe(false);
+  });
+
+  it('stops a sound 1000 ms after its start, each with its own player; a manual-count sound plays to its end', async () => {
+    vi.useFakeTimers();
+    const h = await makeHarness();
+    h.deps.sounds.play('good');
+    vi.advanceTimersByTime(500);
+    h.deps.sounds.play('bad');
+    h.deps.sounds.play('good', { toEnd: true });
+    vi.advanceTimersByTime(500);
+    expect(h.audio.played.map((p) => p.released)).toEqual([true, false, false]);
+    vi.advanceTimersByTime(500);
+    expect(h.audio.played.map((p) => p.released)).toEqual([true, true, false]);
+    vi.advanceTimersByTime(60000);
+    expect(h.audio.played[2]!.released).toBe(false);
+    h.audio.played[2]!.end();
+    expect(h.audio.played[2]!.released).toBe(true);
+    expect(h.audio.played.map((p) => p.url)).toEqual(['/www/sounds/good.mp3', '/www/sounds/bad.mp3', '/www/sounds/good.mp3'].map((p) => h.device.absPath() + p.slice(1)));
+  });
+});
+
+describe('paged list', () => {
+  it.each([
+    [65, 30, [[60, true], [90, false], [90, false]]],
+    [60, 30, [[60, true], [60, false]]],
+    [30, 30, [[30, false]]],
+    [1400, 700, [[1400, true], [1400, false]]],
+  ])('a list of %i lines in pages of %i', (total, page, steps) => {
+    const paging = { limite: 0, hasMore: false };
+    restartPaging(paging, total, page);
+    expect(paging).toEqual({ limite: page, hasMore: total > page });
+    let completed = 0;
+    for (const [limite, hasMore] of steps) {
+      loadMorePaging(paging, total, page, () => completed++);
+      expect(paging).toEqual({ limite, hasMore });
+    }
+    expect(completed).toBe(steps.length);
+  });
+});
