@@ -1,3 +1,5 @@
+import { CREATE_PRODUCTOS, INSERT_PRODUCTO, LoginCtrl } from '../modulos/login/LoginCtrl';
+import type { SqlValue } from '../platform/ports/sql';
 import type { Deps } from './deps';
 
 /** What support (and the browser journeys) can reach from the console. */
@@ -7,6 +9,8 @@ export interface Diagnostics {
   /** Takes the scanner for a recording target: every barcode scanned goes into `scans`. */
   captureScans(): void;
   readonly scans: string[];
+  /** Empties `productos`, runs the catalogue download and then a raw bulk insert of the same rows; both timed. */
+  timeCatalogue(): Promise<{ rows: number; downloadMs: number; rawInsertMs: number; requestMs: number }>;
 }
 
 export const DIAGNOSTICS_SWITCH = 'tezal.diagnostics';
@@ -33,5 +37,24 @@ export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal
       deps.scanner.take(recorder);
     },
     scans,
+    async timeCatalogue() {
+      const db = deps.database.connexionDatabase();
+      if (!db) throw new Error('sin base de datos');
+      await db.run(CREATE_PRODUCTOS);
+      await db.run('DELETE FROM productos');
+      const t0 = performance.now();
+      await new LoginCtrl(deps).insertarProductos();
+      const downloadMs = performance.now() - t0;
+      const stored = (await db.read('SELECT cod_prod, nombre, barcode FROM productos ORDER BY id')).rows;
+      const rows = stored.map((r) => [r.cod_prod, r.nombre, r.barcode] as SqlValue[]);
+      await db.run('DELETE FROM productos');
+      const t1 = performance.now();
+      await db.bulkInsert(INSERT_PRODUCTO, rows);
+      const rawInsertMs = performance.now() - t1;
+      const t2 = performance.now();
+      await deps.backoffice.obtenerProductos();
+      const requestMs = performance.now() - t2;
+      return { rows: rows.length, downloadMs, rawInsertMs, requestMs };
+    },
   };
 }

@@ -7,7 +7,7 @@ import { DbError } from '../../store/database';
 
 export const CREATE_PRODUCTOS =
   'CREATE TABLE IF NOT EXISTS productos(id INTEGER Primary Key AUTOINCREMENT,cod_prod integer,nombre varchar(512),barcode varchar(512))';
-const INSERT_PRODUCTO = 'INSERT INTO productos (cod_prod, nombre, barcode) VALUES (?, ?, ?)';
+export const INSERT_PRODUCTO = 'INSERT INTO productos (cod_prod, nombre, barcode) VALUES (?, ?, ?)';
 
 /** Access is denied by `acceso` 0 (number or text), empty or null, a missing `acceso`, or no list. */
 export function accesoConcedido(body: unknown): boolean {

@@ -18,9 +18,21 @@ async function present(alert: AlertEl): Promise<AlertEl> {
   return alert;
 }
 
+interface OpenLoading {
+  element: HTMLIonLoadingElement;
+  presented: Promise<void>;
+}
+
+/** Dismisses an overlay once its entrance has ended (Ionic ignores a dismiss before that). */
+async function closeLoading(open: OpenLoading | null): Promise<void> {
+  if (!open) return;
+  await open.presented.catch(() => undefined);
+  await open.element.dismiss().catch(() => false);
+}
+
 /** Dialogs with Ionic alerts. Texts are plain text (Ionic shows `message` as text). */
 export function createIonicUi(): UiPort {
-  let loading: Promise<HTMLIonLoadingElement | null> = Promise.resolve(null);
+  let loading: Promise<OpenLoading | null> = Promise.resolve(null);
 
   return {
     async alert(text) {
@@ -81,23 +93,23 @@ export function createIonicUi(): UiPort {
       });
     },
 
+    // The overlay's animations run beside the work it covers: a caller goes on as soon as the
+    // overlay is on its way in (or out), and the chain keeps present and dismiss in order.
     showLoading(text) {
-      const previous = loading;
-      loading = previous.then(async (open) => {
-        await open?.dismiss();
-        const el = await loadingController.create({ message: text });
-        await el.present();
-        return el;
+      loading = loading.then(async (open) => {
+        await closeLoading(open);
+        const element = await loadingController.create({ message: text });
+        return { element, presented: element.present() };
       });
       return loading.then(() => undefined);
     },
 
     hideLoading() {
       loading = loading.then(async (open) => {
-        await open?.dismiss();
+        await closeLoading(open);
         return null;
       });
-      return loading.then(() => undefined);
+      return Promise.resolve();
     },
   };
 }

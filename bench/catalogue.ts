@@ -1,0 +1,43 @@
+// The catalogue download of 50,000 products, from request to rows committed,
+// beside a raw bulk insert of the same rows on the same database worker.
+import { demoProducts } from '../devserver/seed';
+import { serveApp } from '../e2e/support/appServer';
+import { openApp } from '../e2e/support/browser';
+import { signIn } from '../e2e/support/journeys';
+import { startTestBackOffice } from '../test/support/backOffice';
+import type { Measure } from './report';
+
+export async function benchCatalogue(runs = 5): Promise<Measure[]> {
+  const server = await startTestBackOffice();
+  server.seedProducts(demoProducts(50000));
+  const app = await serveApp();
+  const browser = await openApp(app.url, { diagnostics: true });
+  try {
+    await signIn(browser.page, server.host, server.operator);
+    await browser.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
+    const download: number[] = [];
+    const raw: number[] = [];
+    const request: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const r = await browser.page.evaluate(() =>
+        (window as unknown as { tezal: { timeCatalogue(): Promise<{ rows: number; downloadMs: number; rawInsertMs: number; requestMs: number }> } }).tezal.timeCatalogue(),
+      );
+      if (r.rows !== 50000) throw new Error(`catalogue holds ${r.rows} rows, not 50000`);
+      download.push(r.downloadMs);
+      raw.push(r.rawInsertMs);
+      request.push(r.requestMs);
+    }
+    return [
+      { name: 'Catalogue download + insert, 50,000 products', goal: '≤ 1500 ms; ≤ 1.3× raw', samples: download, floorName: 'raw bulk insert', floor: raw },
+      {
+        name: '  the app\'s own part (download minus a request alone)', goal: '≤ 1.3× raw', floorName: 'raw bulk insert', floor: raw,
+        samples: download.map((d, i) => d - request[i]!),
+      },
+      { name: '  a request alone (demo server + transfer + JSON parse)', goal: '-', samples: request },
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,7 @@
+// npm run bench: every benchmark in headless Chromium against the built app and the demo back office.
+import { benchCatalogue } from './catalogue';
+import { report, type Measure } from './report';
+
+const measures: Measure[] = [];
+measures.push(...(await benchCatalogue()));
+report(measures, 'bench');
