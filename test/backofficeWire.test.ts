@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server';
+import type { ActionResult, BackOffice } from '../src/backoffice/actions';
+import { startTestBackOffice } from './support/backOffice';
+import { makeHarness, type Harness } from './support/harness';
+
+describe('back-office actions on the wire', () => {
+  let server: DevServer;
+  let h: Harness;
+  beforeAll(async () => {
+    server = await startTestBackOffice({ seed: true });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    server.clearReceived();
+    h = await makeHarness();
+    h.settings.set('ip', server.host);
+    h.settings.set('is_admin', '1');
+  });
+
+  const base = '/listenGET/?module=httpFunctions';
+  it.each<[string, (b: BackOffice) => Promise<ActionResult>, string, string, unknown]>([
+    ['ingresarAlSistema', (b) => b.ingresarAlSistema('operador', 'tezal123'), 'POST', '&action=ingresarAlSistema&format=json&formaEnvio=POST', { usuario: 'operador', password: 'tezal123' }],
+    ['obtenerProductos', (b) => b.obtenerProductos(), 'GET', '&action=obtenerProductos&format=json', undefined],
+    ['ventasListarFacturas', (b) => b.ventasListarFacturas('1'), 'GET', '&action=ventasListarFacturas&format=json&esGA=1', undefined],
+    ['ventasListarProductosEnFactura', (b) => b.ventasListarProductosEnFactura(10235), 'GET', '&format=json&action=ventasListarProductosEnFactura&id=10235', undefined],
+    ['actualizarPepeneo', (b) => b.actualizarPepeneo('operador', 'A#1;B#2', '10235'), 'POST', '&action=actualizarPepeneo&formaEnvio=POST&format=json', { usuario: 'operador', lista: 'A#1;B#2', factura: '10235' }],
+    ['actualizarPepeneo (consolidated)', (b) => b.actualizarPepeneoConsolidado('operador', 'A#1', 10235, 15000), 'POST', '&action=actualizarPepeneo&formaEnvio=POST&format=json', { usuario: 'operador', lista: 'A#1', factura: 10235 }],
+    ['listarInventario', (b) => b.listarInventario(), 'GET', '&format=json&action=listarInventario&marcar_reorden=1', undefined],
+    ['actualizarInventario', (b) => b.actualizarInventario('operador', 'A#1', '2026-12-22', 1), 'POST', '&action=actualizarInventario&formaEnvio=POST&format=json', { usuario: 'operador', lista: 'A#1', fecha: '2026-12-22', enviarCorreo: 1 }],
+    ['verificarParametroConteoManual', (b) => b.verificarParametroConteoManual(), 'GET', '&action=verificarParametroConteoManual&format=json&metodoEnvio=POST', undefined],
+    ['solicitarPermisoConteoManual', (b) => b.solicitarPermisoConteoManual('supervisor', 'super456'), 'POST', '&action=solicitarPermisoConteoManual&format=json&formaEnvio=POST', { usr: 'supervisor', pwd: 'super456' }],
+  ])('%s: method, exact query text, body fields in order, answered', async (_, call, method, query, body) => {
+    const result = await call(h.deps.backoffice);
+    expect(result.ok).toBe(true);
+    const [got] = server.received();
+    expect(got!.method).toBe(method);
+    expect(got!.url).toBe(base + query);
+    if (body === undefined) {
+      expect(got!.body).toBeUndefined();
+    } else {
+      expect(got!.contentType).toMatch(/^application\/json/);
+      expect(JSON.stringify(got!.body)).toBe(JSON.stringify(body));
+    }
+  });
+
+  it.each(['10&action=obtenerProductos', '10#frag', '10?x=1', '10 20', 'ñ%u00F1', "10'--"])(
+    'an order number or rights value %j travels as one parameter value, exactly',
+    async (value) => {
+      await h.deps.backoffice.ventasListarProductosEnFactura(value);
+      await h.deps.backoffice.ventasListarFacturas(value);
+      const [lines, orders] = server.received();
+      expect(lines!.query).toEqual({ module: 'httpFunctions', format: 'json', action: 'ventasListarProductosEnFactura', id: value });
+      expect(orders!.query).toEqual({ module: 'httpFunctions', action: 'ventasListarFacturas', format: 'json', esGA: value });
+    },
+  );
+
+  it('sends a host name typed as the server unchanged into the base URL', async () => {
+    h.settings.set('ip', 'localhost');
+    const requests: string[] = [];
+    const http = h.deps.http;
+    const recorded = { request: (r: Parameters<typeof http.request>[0]) => (requests.push(r.url), http.request(r)) };
+    const { BackOffice } = await import('../src/backoffice/actions');
+    await new BackOffice(recorded, h.settings, h.log).obtenerProductos();
+    expect(requests).toEqual(['http://localhost:8080/listenGET/?module=httpFunctions&action=obtenerProductos&format=json']);
+  });
+});
