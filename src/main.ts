@@ -24,6 +24,7 @@ import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
 import { createWindowKeys } from './platform/browser/keys';
 import { createConsoleLog } from './platform/browser/log';
+import { keepAppOffline } from './platform/browser/offline';
 import { createBrowserSettings } from './platform/browser/settings';
 import { createIonicUi } from './platform/browser/ui';
 import { createDocumentVisibility } from './platform/browser/visibility';
@@ -62,6 +63,7 @@ async function start() {
     (e as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => nav.back());
   });
 
+  keepAppOffline(log);
   await device.ready();
   await device.hideKeyboardAccessoryBar().catch(() => false);
   await device.setDefaultStatusBar().catch(() => false);

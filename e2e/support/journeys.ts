@@ -25,9 +25,14 @@ export function appRead(page: Page, sql: string): Promise<Record<string, unknown
 
 /** Types the server, user and password as an operator would and presses "Comenzar"; waits for the home screen. */
 export async function signIn(page: Page, host: string, user: DemoUser): Promise<void> {
+  await pressComenzar(page, host, user);
+  await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
+}
+
+/** Types the three fields and presses "Comenzar", without waiting for what follows. */
+export async function pressComenzar(page: Page, host: string, user: DemoUser): Promise<void> {
   await page.locator('input[placeholder="Servidor"]').fill(host);
   await page.locator('input[placeholder="Usuario"]').fill(user.usuario);
   await page.locator('input[placeholder="Clave"]').fill(user.password);
   await page.locator('ion-button', { hasText: /comenzar/i }).click();
-  await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
 }

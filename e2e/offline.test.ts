@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server';
+import { startTestBackOffice } from '../test/support/backOffice';
+import { serveApp } from './support/appServer';
+import { openApp, type AppBrowser } from './support/browser';
+import { appRead, pressComenzar, signIn, watchPage } from './support/journeys';
+
+describe('installed app without a network', () => {
+  let server: DevServer;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let browser: AppBrowser;
+
+  beforeAll(async () => {
+    server = await startTestBackOffice({ seed: true });
+    app = await serveApp();
+    browser = await openApp(app.url, { diagnostics: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await server?.close();
+  });
+
+  it('offers a manifest, starts from its own cache with the network off, and keeps the local data', async () => {
+    const { page, context } = browser;
+    const watch = watchPage(page);
+    const manifest = await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href)).json());
+    expect(manifest).toMatchObject({ name: 'Tezal Handheld', display: 'standalone' });
+
+    await signIn(page, server.host, server.operator);
+    await expect.poll(async () => (await appRead(page, 'SELECT count(*) AS n FROM productos'))[0]!.n, { timeout: 10000 }).toBe(240);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await app.close(); // neither the network nor the web server is there any more
+    await page.reload();
+    await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
+    expect((await appRead(page, 'SELECT count(*) AS n FROM productos'))[0]!.n).toBe(240);
+
+    // A back-office action fails with its own message.
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Cerrar Sesion').click();
+    await page.locator('input[placeholder="Servidor"]').waitFor();
+    await pressComenzar(page, server.host, server.operator);
+    await page.locator('ion-alert', { hasText: 'Error al conectar con el servidor' }).waitFor();
+    expect(watch.pageErrors).toEqual([]);
+  });
+});
