@@ -32,3 +32,19 @@ describe('sign-in screen at handheld size', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('a WebView too old for the local database', () => {
+  it('says what to update instead of showing a blank screen', async () => {
+    const app = await serveApp();
+    const old = await openApp(app.url, {
+      userAgent: 'Mozilla/5.0 (Linux; Android 9; TC20) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.104 Mobile Safari/537.36',
+    });
+    try {
+      await old.page.getByText('versión 109 o posterior', { exact: false }).waitFor();
+      await expect(old.page.locator('input[placeholder="Servidor"]').count()).resolves.toBe(0);
+    } finally {
+      await old.close();
+      await app.close();
+    }
+  });
+});

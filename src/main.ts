@@ -73,4 +73,4 @@ async function start() {
   }
 }
 
-void start();
+if (!(window as { tezalUnsupported?: boolean }).tezalUnsupported) void start();

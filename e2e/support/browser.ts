@@ -22,7 +22,7 @@ export interface AppBrowser {
 }
 
 /** Headless Chromium at handheld size with a persistent profile (so OPFS and localStorage survive restarts). */
-export async function openApp(url: string, options: { profile?: string; diagnostics?: boolean } = {}): Promise<AppBrowser> {
+export async function openApp(url: string, options: { profile?: string; diagnostics?: boolean; userAgent?: string } = {}): Promise<AppBrowser> {
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'tezal-profile-')));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -30,6 +30,7 @@ export async function openApp(url: string, options: { profile?: string; diagnost
     args: ARGS,
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 1,
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   if (options.diagnostics) await context.addInitScript(() => {
       if (location.protocol.startsWith('http')) localStorage.setItem('tezal.diagnostics', '1');

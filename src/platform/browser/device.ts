@@ -1,14 +1,8 @@
 import type { DevicePort } from '../ports/device';
+import { Capacitor } from '@capacitor/core';
 
-interface NativePlugins {
-  Keyboard?: { setAccessoryBarVisible(options: { isVisible: boolean }): Promise<void> };
-  StatusBar?: { setStyle(options: { style: string }): Promise<void> };
-}
-
-function nativePlugins(): NativePlugins {
-  const cap = (globalThis as { Capacitor?: { Plugins?: NativePlugins; isNativePlatform?: () => boolean } }).Capacitor;
-  return cap?.isNativePlatform?.() ? (cap.Plugins ?? {}) : {};
-}
+/** True inside the Android package; the native plugins are loaded only there. */
+const isNative = (): boolean => Capacitor.isNativePlatform();
 
 /** The browser (or the Android WebView) as the platform. */
 export function createBrowserDevice(baseUrl: string = import.meta.env.BASE_URL): DevicePort {
@@ -26,15 +20,15 @@ export function createBrowserDevice(baseUrl: string = import.meta.env.BASE_URL):
       return response.text();
     },
     async hideKeyboardAccessoryBar() {
-      const keyboard = nativePlugins().Keyboard;
-      if (!keyboard) return false;
-      await keyboard.setAccessoryBarVisible({ isVisible: false });
+      if (!isNative() || !Capacitor.isPluginAvailable('Keyboard')) return false;
+      const { Keyboard } = await import('@capacitor/keyboard');
+      await Keyboard.setAccessoryBarVisible({ isVisible: false });
       return true;
     },
     async setDefaultStatusBar() {
-      const bar = nativePlugins().StatusBar;
-      if (!bar) return false;
-      await bar.setStyle({ style: 'DEFAULT' });
+      if (!isNative() || !Capacitor.isPluginAvailable('StatusBar')) return false;
+      const { StatusBar, Style } = await import('@capacitor/status-bar');
+      await StatusBar.setStyle({ style: Style.Default });
       return true;
     },
   };
