@@ -55,6 +55,21 @@ describe('back-office actions on the wire', () => {
     },
   );
 
+  it.each([
+    ['fetch that honours the abort signal', (f: typeof fetch) => f],
+    ['fetch that ignores it, like a native HTTP client', (f: typeof fetch): typeof fetch => (url, init) => f(url, { ...init, signal: undefined })],
+  ])('gives up after the time limit with a %s', async (_, wrap) => {
+    const { createFetchHttp } = await import('../src/platform/browser/http');
+    const { BackOffice } = await import('../src/backoffice/actions');
+    server.fault('actualizarPepeneo', { kind: 'delay', ms: 1500 });
+    const backoffice = new BackOffice(createFetchHttp(wrap(fetch)), h.settings, h.log);
+    const started = Date.now();
+    const result = await backoffice.actualizarPepeneoConsolidado('operador', 'A#1', 1, 200);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(result).toMatchObject({ ok: false, status: 0, error: 'tiempo de espera agotado' });
+    server.clearFaults();
+  });
+
   it('sends a host name typed as the server unchanged into the base URL', async () => {
     h.settings.set('ip', 'localhost');
     const requests: string[] = [];

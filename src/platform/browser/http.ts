@@ -6,7 +6,16 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)
   return {
     async request(req: HttpRequest): Promise<HttpAnswer | HttpFailure> {
       const controller = new AbortController();
-      const timer = req.timeoutMs !== undefined ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
+      // The time limit holds even where the fetch cannot be aborted (the native HTTP client of
+      // the Android package ignores the signal): the request then loses the race.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeUp = new Promise<never>((_, reject) => {
+        if (req.timeoutMs === undefined) return;
+        timer = setTimeout(() => {
+          controller.abort();
+          reject(new Error('tiempo de espera agotado'));
+        }, req.timeoutMs);
+      });
       try {
         const headers: Record<string, string> = { ...(req.headers ?? {}) };
         let body: string | undefined;
@@ -16,8 +25,10 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)
             headers['Content-Type'] = 'application/json';
           }
         }
-        const response = await fetchImpl(req.url, { method: req.method, headers, body, signal: controller.signal });
-        const text = await response.text();
+        const exchange = fetchImpl(req.url, { method: req.method, headers, body, signal: controller.signal }).then(
+          async (response) => ({ response, text: await response.text() }),
+        );
+        const { response, text } = await Promise.race([exchange, timeUp]);
         if (response.status < 200 || response.status > 299) {
           return { ok: false, status: response.status, error: `HTTP ${response.status} ${response.statusText}`.trim(), text };
         }
