@@ -68,6 +68,8 @@ export interface PickingApi {
   clearReceived(): void;
   /** Makes every access token issued so far expired (refresh tokens too when told). */
   expireTokens(what?: 'access' | 'all'): void;
+  /** Every access and refresh token issued so far, oldest first. */
+  issued(): string[];
   /** Whether the text is an access token that the server would accept now. */
   isValidAccessToken(token: string): boolean;
   close(): Promise<void>;
@@ -265,6 +267,7 @@ export async function startPickingApi(options: PickingApiOptions): Promise<Picki
       for (const entry of accessTokens.values()) entry.expires = 0;
       if (what === 'all') for (const entry of refreshTokens.values()) entry.expires = 0;
     },
+    issued: () => [...accessTokens.keys(), ...refreshTokens.keys()],
     isValidAccessToken: (token) => valid(accessTokens, token),
     close: () =>
       new Promise((resolve) => {

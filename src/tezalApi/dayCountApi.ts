@@ -4,7 +4,7 @@ import type { HttpRequest } from '../platform/ports/http';
 import {
   CLIENT_IP_PLACEHOLDER, ENDPOINT_INICIO_PEPENEO, ENDPOINT_LOGIN, ENDPOINT_REFRESH, ENDPOINT_TIEMPOS_PEPENEO,
 } from './config';
-import { isJsonObject, jsonObjectAnswer, messageOf, presence, statusOf, TezalApiError, wholeNumber, type JsonObject } from './failure';
+import { isJsonObject, messageOf, presence, statusOf, TezalApiError, wholeNumber, type JsonObject } from './failure';
 
 /** The day count screen's sign-in body, fields in this order. */
 export interface LoginBody {
@@ -90,19 +90,17 @@ export class DayCountApi {
     return { ...JSON_HEADERS, Authorization: 'Bearer ' + this.getAccessToken() };
   }
 
-  async loginTezalApi(): Promise<JsonObject> {
+  async loginTezalApi(): Promise<unknown> {
     const body = this.getLoginBody();
     if (!body.usuario || !body.password) {
       return this.fail('LOGIN ERROR', new TezalApiError('Faltan datos requeridos para login Tezal API'), {
         usuario: presence(body.usuario), password: presence(body.password),
       });
     }
-    let answer: JsonObject;
-    try {
-      answer = jsonObjectAnswer(await this.deps.http.request({ method: 'POST', url: this.url(ENDPOINT_LOGIN), body, headers: { ...JSON_HEADERS } }));
-    } catch (e) {
-      return this.fail('LOGIN ERROR', e, { status: statusOf(e) });
-    }
+    const result = await this.deps.http.request({ method: 'POST', url: this.url(ENDPOINT_LOGIN), body, headers: { ...JSON_HEADERS } });
+    if (!result.ok) return this.fail('LOGIN ERROR', TezalApiError.fromHttp(result), { status: result.status });
+    // An answer that is not a JSON object holds no token: both keys become "" and the sign-in fails below.
+    const answer = result.body;
     this.guardarTokens(answer);
     banner(this.deps.log, 'LOGIN TEZAL API', {
       'Access token': presence(this.getAccessToken()), 'Refresh token': presence(this.getRefreshToken()),
@@ -111,17 +109,12 @@ export class DayCountApi {
     return answer;
   }
 
-  async refreshTezalApi(): Promise<JsonObject> {
+  async refreshTezalApi(): Promise<unknown> {
     const token = this.getRefreshToken();
     if (!token) return this.fail('REFRESH ERROR', new TezalApiError('No existe refresh token'));
-    let answer: JsonObject;
-    try {
-      answer = jsonObjectAnswer(
-        await this.deps.http.request({ method: 'POST', url: this.url(ENDPOINT_REFRESH), body: { token }, headers: { ...JSON_HEADERS } }),
-      );
-    } catch (e) {
-      return this.fail('REFRESH ERROR', e, { status: statusOf(e) });
-    }
+    const result = await this.deps.http.request({ method: 'POST', url: this.url(ENDPOINT_REFRESH), body: { token }, headers: { ...JSON_HEADERS } });
+    if (!result.ok) return this.fail('REFRESH ERROR', TezalApiError.fromHttp(result), { status: result.status });
+    const answer = result.body;
     this.guardarTokens(answer);
     banner(this.deps.log, 'REFRESH TEZAL API', {
       'Access token': presence(this.getAccessToken()), 'Refresh token': presence(this.getRefreshToken()),
