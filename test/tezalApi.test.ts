@@ -220,7 +220,7 @@ describe('day count session against the demo picking API', () => {
     it('a 500 goes to the caller unchanged, with no refresh', async () => {
       await dc.loginTezalApi();
       api.fault(INICIO, { kind: 'status', status: 500, body: 'Error interno: base caida' });
-      const e = await dc.executeTezalRequest(pickStart()).catch((x: unknown) => x as TezalApiError);
+      const e = (await dc.executeTezalRequest(pickStart()).catch((x: unknown) => x)) as TezalApiError;
       expect([e.status, e.text]).toEqual([500, 'Error interno: base caida']);
       expect(api.received('/refresh')).toEqual([]);
     });
