@@ -1,6 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { findUser } from './db';
+import { startPickingApi } from './pickingApi';
 import { DEFAULT_OPERATOR, DEFAULT_SUPERVISOR, startDevServer, type DemoUser } from './server';
+
+/** The demo picking API's port unless TEZAL_DEMO_API_PORT says otherwise. */
+const DEFAULT_PICKING_API_PORT = 8090;
 
 /** "user:password" from the environment, or the default. */
 function userFromEnv(name: string, fallback: DemoUser): DemoUser {
@@ -11,7 +16,10 @@ function userFromEnv(name: string, fallback: DemoUser): DemoUser {
   return { usuario: value.slice(0, at), password: value.slice(at + 1) };
 }
 
-/** The demo back office with its data kept in devserver/data/, and the app's dev server when `withApp`. */
+/**
+ * The demo back office with its data kept in devserver/data/, the demo picking API beside it, and
+ * the app's dev server, pointed at that picking API, when `withApp`.
+ */
 export async function startDemo(options: { withApp: boolean }): Promise<void> {
   const dataDir = fileURLToPath(new URL('./data/', import.meta.url));
   mkdirSync(dataDir, { recursive: true });
@@ -20,6 +28,13 @@ export async function startDemo(options: { withApp: boolean }): Promise<void> {
     operator: userFromEnv('TEZAL_DEMO_OPERATOR', DEFAULT_OPERATOR),
     supervisor: userFromEnv('TEZAL_DEMO_SUPERVISOR', DEFAULT_SUPERVISOR),
   });
+  const pickingApi = await startPickingApi({
+    port: Number(process.env.TEZAL_DEMO_API_PORT ?? DEFAULT_PICKING_API_PORT),
+    checkUser: (usuario, password) => findUser(backOffice.db, usuario, password) !== undefined,
+    accessTtlMs: process.env.TEZAL_DEMO_TOKEN_TTL_MS ? Number(process.env.TEZAL_DEMO_TOKEN_TTL_MS) : undefined,
+  });
+  // The dev app's TEZAL_API_URL: the demo picking API, unless the environment names another one.
+  process.env.VITE_TEZAL_API_URL ??= pickingApi.url;
   let appUrl = '';
   let stopApp = async () => {};
   if (options.withApp) {
@@ -35,10 +50,11 @@ export async function startDemo(options: { withApp: boolean }): Promise<void> {
       '  Tezal Handheld demo',
       appUrl ? `  App:          ${appUrl}` : '',
       `  Back office:  ${backOffice.url}`,
+      `  Picking API:  ${pickingApi.url}` + (options.withApp ? `  (the app uses ${process.env.VITE_TEZAL_API_URL})` : ''),
       `  Sign in with server ${backOffice.host}`,
       `    operator:   ${backOffice.operator.usuario} / ${backOffice.operator.password}`,
       `    supervisor: ${backOffice.supervisor.usuario} / ${backOffice.supervisor.password}`,
-      '  Ctrl+C stops both.',
+      '  Ctrl+C stops them all.',
       '',
     ]
       .filter((l) => l !== '')
@@ -46,6 +62,7 @@ export async function startDemo(options: { withApp: boolean }): Promise<void> {
   );
   const stop = async () => {
     await stopApp();
+    await pickingApi.close();
     await backOffice.close();
     process.exit(0);
   };

@@ -29,6 +29,7 @@ import { createBrowserSettings } from './platform/browser/settings';
 import { createIonicUi } from './platform/browser/ui';
 import { createDocumentVisibility } from './platform/browser/visibility';
 import { createWorkerEngine } from './platform/sqlite/workerEngine';
+import { sucursalDetalleFrom, tezalApiUrlFrom } from './tezalApi/config';
 
 /** Start-up and the composition root: the browser adapters are built once here. */
 async function start() {
@@ -48,6 +49,8 @@ async function start() {
       visibility: createDocumentVisibility(),
       device,
       log,
+      tezalApiUrl: tezalApiUrlFrom(import.meta.env),
+      tezalSucursalDetalle: sucursalDetalleFrom(import.meta.env),
     }),
   );
 

@@ -13,6 +13,7 @@ import { ScanCapture } from '../scan/capture';
 import { Sounds } from '../scan/sounds';
 import { Database } from '../store/database';
 import { SchemaCreation } from '../store/schema';
+import { DEFAULT_SUCURSAL_DETALLE, DEFAULT_TEZAL_API_URL } from '../tezalApi/config';
 import type { Deps } from './deps';
 
 export interface Ports {
@@ -26,6 +27,10 @@ export interface Ports {
   visibility: VisibilityPort;
   device: DevicePort;
   log: LogPort;
+  /** The picking API's base URL; the production one when left out. */
+  tezalApiUrl?: string;
+  /** The detail screen's sign-in branch; "22" when left out. */
+  tezalSucursalDetalle?: string;
 }
 
 /** Builds the services on the ports; the browser and the tests both come through here. */
@@ -44,5 +49,7 @@ export function buildDeps(ports: Ports): Deps {
     visibility: ports.visibility,
     device: ports.device,
     log: ports.log,
+    tezalApiUrl: ports.tezalApiUrl ?? DEFAULT_TEZAL_API_URL,
+    tezalSucursalDetalle: ports.tezalSucursalDetalle ?? DEFAULT_SUCURSAL_DETALLE,
   };
 }

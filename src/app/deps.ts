@@ -25,4 +25,8 @@ export interface Deps {
   visibility: VisibilityPort;
   device: DevicePort;
   log: LogPort;
+  /** `TEZAL_API_URL`: the picking API's base URL, without a trailing slash (src/tezalApi/config.ts). */
+  tezalApiUrl: string;
+  /** The `sucursal` text of the order detail screen's picking-API sign-in. */
+  tezalSucursalDetalle: string;
 }

@@ -23,7 +23,9 @@ export interface Harness {
 }
 
 /** Controllers' dependencies with the real SQLite engine in memory and fetch as the HTTP client. */
-export async function makeHarness(options: { engine?: SqlEngine | null } = {}): Promise<Harness> {
+export async function makeHarness(
+  options: { engine?: SqlEngine | null; tezalApiUrl?: string; tezalSucursalDetalle?: string } = {},
+): Promise<Harness> {
   const engine = options.engine === undefined ? await createMemoryEngine() : options.engine;
   const h = {
     settings: new MemorySettings(),
@@ -35,6 +37,12 @@ export async function makeHarness(options: { engine?: SqlEngine | null } = {}): 
     device: new DiskDevice(),
     log: new MemoryLog(),
   };
-  const deps = buildDeps({ ...h, createEngine: () => engine, http: createFetchHttp() });
+  const deps = buildDeps({
+    ...h,
+    createEngine: () => engine,
+    http: createFetchHttp(),
+    tezalApiUrl: options.tezalApiUrl,
+    tezalSucursalDetalle: options.tezalSucursalDetalle,
+  });
   return { ...h, deps, engine: engine!, db: deps.database.connexionDatabase()! };
 }
