@@ -2,7 +2,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { DevServer } from '../../devserver/server';
 
 /** What a rule does to one request: answer it itself, never answer, or let it through (undefined). */
-export type FrontAnswer = { status: number; body: string; contentType?: string } | 'hang' | undefined;
+export type FrontAnswer = { status: number; body: string; contentType?: string; delayMs?: number } | 'hang' | undefined;
 
 export interface FrontRequest {
   action: string;
@@ -47,9 +47,11 @@ export async function startFaultyFront(target: DevServer): Promise<FaultyFront> 
           return;
         }
         if (answer) {
-          if (req.headers.origin) res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
-          res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'text/plain; charset=utf-8' });
-          res.end(answer.body);
+          setTimeout(() => {
+            if (req.headers.origin) res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
+            res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'text/plain; charset=utf-8' });
+            res.end(answer.body);
+          }, answer.delayMs ?? 0);
           return;
         }
       }
