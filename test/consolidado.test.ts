@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer, Fault } from '../devserver/server';
 import { consolidadoCtrl } from '../src/modulos/consolidado/consolidadoCtrl';
-import { redondear2 } from '../src/modulos/consolidado/totales';
+import { mostrarTotal, redondear2 } from '../src/modulos/consolidado/totales';
 import { revisionPedidosCtrl } from '../src/modulos/revisionPedidos/revisionPedidosCtrl';
 import { startTestBackOffice } from './support/backOffice';
 import { makeHarness, type Harness } from './support/harness';
@@ -192,5 +192,11 @@ describe('order review', () => {
     [0.125, 0.13], [1.005, 1], [2.675, 2.67], [12.345, 12.35], [0.005, 0.01], [20.008, 20.01], [1234567.891, 1234567.89], [-0.125, -0.12],
   ])('rounds %d on its exact value to %d', (x, r) => {
     expect(redondear2(x)).toBe(r);
+  });
+
+  it.each([
+    [10.5, '10.5'], [20, '20'], [1000.1 + 2000.2 + 1261.39, '4261.69'], [0.1 + 0.2, '0.3'], [1234567.89, '1234567.89'],
+  ])('writes the total %d as %s', (x, shown) => {
+    expect(mostrarTotal(x)).toBe(shown);
   });
 });

@@ -28,7 +28,11 @@ export function redondear2(x: number): number {
   return negative ? -value || 0 : value;
 }
 
-/** A total as plain text: no thousands separator, no trailing zeros. */
+/**
+ * A total as plain text: no thousands separator, no trailing zeros. Written with 15 significant
+ * digits, so that a sum such as 4261.6900000000005 (the double nearest 4261.69 plus the error of
+ * the additions) reads 4261.69; the value itself is not changed.
+ */
 export function mostrarTotal(x: number): string {
-  return String(x);
+  return String(Number(x.toPrecision(15)));
 }
