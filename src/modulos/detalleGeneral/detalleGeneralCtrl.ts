@@ -30,6 +30,7 @@ export interface ResultadoEnvio {
 
 const INSERT_COLUMNS = '(cod_venta,prd_code,prd_name,qty,barcode,scan,precio,oculto)';
 const INSERT_ROWS_PER_STATEMENT = 500;
+const UPDATE_ROWS_PER_STATEMENT = 300;
 
 /** A received value bound as it came: numbers and texts as they are. */
 function asSql(value: unknown): SqlValue {
@@ -70,6 +71,9 @@ export class detalleGeneralCtrl {
   readonly pedidosDescargados = new Set<unknown>();
   /** Orders whose download failed or answered something other than lines, after the load ended. */
   pedidosSinDetalle: unknown[] = [];
+
+  /** When the last load's steps happened (performance.now ms), for the debug log. */
+  tiempos = { primeraRespuesta: 0, ultimaRespuesta: 0, ultimaUnion: 0, finEspera: 0, listaMostrada: 0, repartoMs: 0 };
 
   private espera: ReturnType<typeof setTimeout> | null = null;
 
@@ -119,14 +123,24 @@ export class detalleGeneralCtrl {
     this.mapaDistribucion.clear();
     this.pedidosDescargados.clear();
     this.pedidosSinDetalle = [];
+    this.tiempos = { primeraRespuesta: 0, ultimaRespuesta: 0, ultimaUnion: 0, finEspera: 0, listaMostrada: 0, repartoMs: 0 };
     let pendientes = pedidos.length;
 
     return new Promise<void>((resolve) => {
       const terminar = (ultimaFallo: boolean) => {
         const mostrar = async () => {
           this.espera = null;
+          this.tiempos.finEspera = performance.now();
           // The reload is queued behind every merge, so by now each arrived answer is in the table.
           await this.showAll(1);
+          const t = this.tiempos;
+          t.listaMostrada = performance.now();
+          log.write(
+            '=== DETALLE GENERAL LISTO ===', 'lineas:', this.pepeneo.length,
+            'union ms:', Math.round(t.ultimaUnion - t.primeraRespuesta),
+            'tras ultima respuesta ms:', Math.round(Math.max(0, t.ultimaUnion - t.ultimaRespuesta)),
+            'lista ms:', Math.round(t.listaMostrada - t.finEspera),
+          );
           this.pedidosSinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
           await ui.hideLoading();
           if (this.pedidosSinDetalle.length) {
@@ -142,6 +156,9 @@ export class detalleGeneralCtrl {
 
       for (const pedido of pedidos) {
         void backoffice.ventasListarProductosEnFactura(pedido).then((result) => {
+          const ahora = performance.now();
+          if (pendientes === pedidos.length) this.tiempos.primeraRespuesta = ahora;
+          this.tiempos.ultimaRespuesta = ahora;
           if (result.ok) {
             const lineas = Array.isArray(result.body)
               ? (result.body.filter((l) => l !== null && typeof l === 'object' && !Array.isArray(l)) as Record<string, unknown>[])
@@ -188,8 +205,15 @@ export class detalleGeneralCtrl {
             nuevos.set(code, [COD_CONSOLIDADO, asSql(l.prd_code ?? ''), decodeField(l.prd_name), qty, asSql(l.barcode), 0, asSql(l.precio), 0]);
           }
         }
-        for (const code of actualizados) {
-          await tx.executeSql('UPDATE detalle SET qty=? WHERE cod_venta=? AND prd_code=?', [existentes.get(code)!, COD_CONSOLIDADO, code]);
+        // One statement per batch of products: a single pass over the table instead of one per product.
+        const cambios = [...actualizados];
+        for (let i = 0; i < cambios.length; i += UPDATE_ROWS_PER_STATEMENT) {
+          const part = cambios.slice(i, i + UPDATE_ROWS_PER_STATEMENT);
+          await tx.executeSql(
+            `UPDATE detalle SET qty = CASE prd_code ${part.map(() => 'WHEN ? THEN ?').join(' ')} END
+             WHERE cod_venta=? AND prd_code IN (${part.map(() => '?').join(',')})`,
+            [...part.flatMap((code) => [code, existentes.get(code)!]), COD_CONSOLIDADO, ...part],
+          );
         }
         const rows = [...nuevos.values()];
         for (let i = 0; i < rows.length; i += INSERT_ROWS_PER_STATEMENT) {
@@ -211,6 +235,7 @@ export class detalleGeneralCtrl {
       porPedido.set(pedido, (porPedido.get(pedido) ?? 0) + qty);
     }
     this.pedidosDescargados.add(pedido);
+    this.tiempos.ultimaUnion = performance.now();
   }
 
   /** Per-customer quantities of a product, customers in the order of their first selected order. */
@@ -348,6 +373,8 @@ export class detalleGeneralCtrl {
         terminado = true;
         void this.terminarEnvio(errores, pedidos, sinDetalle).then(() => resolve({ errores, sinDetalle }));
       };
+      const inicioReparto = performance.now();
+      const envios: { factura: unknown; lista: string }[] = [];
       for (const factura of pedidos) {
         let parte = '';
         contadas.forEach((l, i) => {
@@ -359,11 +386,15 @@ export class detalleGeneralCtrl {
             restante[i]! -= cantidad;
           }
         });
-        if (parte === '') {
+        envios.push({ factura, lista: parte === '' ? '' : parte.substring(0, parte.length - 1) });
+      }
+      this.tiempos.repartoMs = performance.now() - inicioReparto;
+      log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
+      for (const { factura, lista } of envios) {
+        if (lista === '') {
           hecho();
           continue;
         }
-        const lista = parte.substring(0, parte.length - 1);
         log.write('Envio factura:', String(factura), 'lista:', lista);
         void backoffice.actualizarPepeneoConsolidado(usuario, lista, factura, LIMITE_ENVIO_MS).then((result: ActionResult) => {
           if (!result.ok) errores.push(`Factura ${String(factura)}: Error de conexión (${result.status})`);
