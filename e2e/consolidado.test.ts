@@ -119,6 +119,28 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await expect.poll(() => harina.locator('.cifras').innerText()).toMatch(/CC: 9/);
     await page.screenshot({ path: 'test-results/consolidado-detalle.png' });
 
+    // The search box keeps the lines whose values hold its text.
+    await page.locator('ion-searchbar input').fill('señorial');
+    await expect.poll(() => page.locator('ion-card.linea').count()).toBe(1);
+    await page.locator('ion-searchbar input').fill('');
+    await expect.poll(() => page.locator('ion-card.linea').count()).toBe(14);
+
+    // A back office that refuses every order: each is listed, one per line, and nothing is recorded.
+    server.fault('actualizarPepeneo', { kind: 'text', text: 'ERROR' });
+    await page.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
+    const fallo = page.locator('ion-alert', { hasText: 'Proceso terminado con errores' });
+    await fallo.waitFor();
+    // Error lines come in the order the orders finished.
+    const [cabecera, ...errores] = (await fallo.locator('.alert-message').innerText()).split('\n');
+    expect(cabecera).toBe('Algunas facturas fallaron:');
+    expect(errores.sort()).toEqual(['10231', '10236', '10237'].map((f) => `Factura ${f}: "ERROR"`));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/consolidado-errores.png' });
+    await okButton();
+    expect(await page.evaluate(() => localStorage.getItem('ordenes_enviadas'))).toBeNull();
+    await title('Detalle General');
+    server.clearFaults();
+
     server.clearReceived();
     await page.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
     await page.locator('ion-alert', { hasText: 'Todos los pedidos se enviaron correctamente.' }).waitFor();
