@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
-import { demoBarcode } from '../devserver/seed';
+import { demoBarcode, demoConsolidadoExtras } from '../devserver/seed';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
@@ -23,10 +23,9 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     browser = await openApp(app.url, { diagnostics: true });
     page = browser.page;
     watch = watchPage(page);
-    // A seventh customer, to meet the limit of six.
-    server.seedOrders([{ cod_venta: 10290, id_cliente: 1450, nombre: 'Distribuidora Zona Norte', total: 12.5 }], [
-      { cod_venta: 10290, prd_code: 'PRD-000001', prd_name: 'x', qty: 1 },
-    ], false);
+    // Two orders of Tienda Mary's with three-decimal totals, and a seventh customer.
+    const extras = demoConsolidadoExtras();
+    server.seedOrders(extras.orders, extras.lines, false);
     await signIn(page, server.host, server.operator);
   });
   afterAll(async () => {
@@ -70,6 +69,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     const names = await page.locator('ion-card.cliente .nombre').allTextContents();
     // Card totals are unrounded sums, written without float noise.
     await expect(card('Abarrotería Don José').locator('.total b').innerText()).resolves.toBe('L 4261.69');
+    await expect(card("Tienda Mary's").locator('.total b').innerText()).resolves.toBe('L 4025.308');
     expect(names).toEqual([
       'Abarrotería Don José', 'Comercial Hermanos Díaz & Cía', 'Distribuidora Zona Norte', 'Mini Súper Los Pinos', 'Pulpería La Esperanza',
       'Supermercado El Ahorro', "Tienda Mary's",
@@ -89,6 +89,8 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     const grupos = await page.locator('ion-card.grupo ion-card-title').allTextContents();
     expect(grupos).toEqual(['Pulpería La Esperanza', "Tienda Mary's", 'Mini Súper Los Pinos']); // ids 7, 105, 212
     await expect(card('Mini Súper Los Pinos').locator('.pedido').allInnerTexts()).resolves.toHaveLength(2);
+    // 4005.3, then + 10.004 → 4015.3, then + 10.004 → 4025.3: rounded after every addition.
+    await expect(card("Tienda Mary's").locator('.total-cliente').innerText()).resolves.toBe('Total Cliente: 4025.3');
     await page.getByText(/^Total General: \d+(\.\d{1,2})?$/).waitFor();
     await page.screenshot({ path: 'test-results/consolidado-revision.png', fullPage: true });
 
@@ -101,7 +103,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await expect(arroz.locator('.cliente').allTextContents()).resolves.toEqual(['Pulpería La Esperanza : 3', 'Mini Súper Los Pinos : 3']);
     await expect(arroz.locator('.cifras').innerText()).resolves.toMatch(/C: 6\s+CC: 0\s+L: \d{2,3}\.\d{2}/);
     await page.screenshot({ path: 'test-results/consolidado-lista.png' });
-    expect(await appRead(page, "SELECT count(*) AS n FROM detalle WHERE cod_venta='CONSOLIDADO'")).toEqual([{ n: 14 }]); // products 0-13 of the demo catalogue
+    expect(await appRead(page, "SELECT count(*) AS n FROM detalle WHERE cod_venta='CONSOLIDADO'")).toEqual([{ n: 15 }]); // products 0-13 and 20 of the demo catalogue
 
     for (let i = 0; i < 4; i++) await scan(demoBarcode(3)); // Arroz Señorial 250 g
     await expect.poll(() => arroz.locator('.cifras').innerText()).toMatch(/CC: 4/);
@@ -123,7 +125,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await page.locator('ion-searchbar input').fill('señorial');
     await expect.poll(() => page.locator('ion-card.linea').count()).toBe(1);
     await page.locator('ion-searchbar input').fill('');
-    await expect.poll(() => page.locator('ion-card.linea').count()).toBe(14);
+    await expect.poll(() => page.locator('ion-card.linea').count()).toBe(15);
 
     // A back office that refuses every order: each is listed, one per line, and nothing is recorded.
     server.fault('actualizarPepeneo', { kind: 'text', text: 'ERROR' });
@@ -166,7 +168,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
       'Abarrotería Don José', 'Comercial Hermanos Díaz & Cía', 'Distribuidora Zona Norte', 'Supermercado El Ahorro',
     ]);
     const enviadas = await page.evaluate(() => JSON.parse(localStorage.getItem('ordenes_enviadas') ?? '[]') as string[]);
-    expect([...enviadas].sort()).toEqual(['10231', '10232', '10236', '10237', '10238']);
+    expect([...enviadas].sort()).toEqual(['10231', '10232', '10236', '10237', '10238', '10241', '10242']);
     expect(watch.pageErrors).toEqual([]);
   });
 });
