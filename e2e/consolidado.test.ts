@@ -82,6 +82,10 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await okButton();
     for (const name of ['Pulpería La Esperanza', 'Mini Súper Los Pinos']) await page.locator(`ion-checkbox[aria-label="${name}"]`).click();
     await page.getByText('Seleccionados: 3 / 6').waitFor();
+    await page.waitForTimeout(300);
+    const ticked = await page.locator('ion-card.cliente ion-checkbox').evaluateAll((els) =>
+      els.filter((el) => (el as HTMLIonCheckboxElement).checked).map((el) => el.getAttribute('aria-label')));
+    expect(ticked).toEqual(['Mini Súper Los Pinos', 'Pulpería La Esperanza', "Tienda Mary's"]);
     await page.screenshot({ path: 'test-results/consolidado-seleccion.png' });
 
     await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
