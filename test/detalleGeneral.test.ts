@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server';
-import { COD_CONSOLIDADO, formatoPrecio } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
+import { COD_CONSOLIDADO, detalleGeneralCtrl, formatoPrecio } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
 import { startTestBackOffice } from './support/backOffice';
 import { linea, openDetalleGeneral, pedido, schemaHarness, tabla } from './support/consolidadoFixture';
 import { startFaultyFront, type FaultyFront } from './support/orderFaults';
@@ -73,6 +73,21 @@ describe('consolidated picking list: load and merge', () => {
     first.ctrl.destroy();
     const again = await openDetalleGeneral(server.host, [801, 802], {}, first.h);
     expect((await tabla(again.h)).map((l) => [l.prd_code, l.qty, l.scan])).toEqual([['P1', 6, 0], ['P2', 2, 0], ['P3', 4, 0]]);
+  });
+
+  it('leaving the screen while it loads takes the overlay away and shows no list afterwards', async () => {
+    const h = await schemaHarness();
+    h.settings.set('ip', server.host);
+    h.settings.set('ventas_seleccionadas', '[801,802]');
+    const ctrl = new detalleGeneralCtrl(h.deps);
+    ctrl.create();
+    void ctrl.getDetalle();
+    await expect.poll(() => ctrl.pedidosDescargados.size).toBe(2); // both merged, the 500 ms wait running
+    ctrl.destroy();
+    expect(h.ui.loadingOpen).toBe(false);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(ctrl.pepeneo).toEqual([]);
+    expect(h.ui.shown.filter((s) => s.kind === 'hideLoading')).toHaveLength(1);
   });
 
   it('with no selected orders: "Atención" and back to the selection, nothing else touched', async () => {

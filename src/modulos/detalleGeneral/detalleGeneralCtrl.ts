@@ -95,10 +95,17 @@ export class detalleGeneralCtrl {
     return true;
   }
 
-  /** Stops the pending reload when the screen goes away. */
+  /** True from the start of a load until its list is shown. */
+  cargando = false;
+
+  /** Stops the pending reload when the screen goes away, and takes its overlay with it. */
   destroy(): void {
     if (this.espera !== null) clearTimeout(this.espera);
     this.espera = null;
+    if (this.cargando) {
+      this.cargando = false;
+      void this.deps.ui.hideLoading();
+    }
   }
 
   private get db() {
@@ -110,9 +117,11 @@ export class detalleGeneralCtrl {
     const { ui, backoffice, log } = this.deps;
     const db = this.db;
     void ui.showLoading('Cargando detalle...');
+    this.cargando = true;
     const pedidos = [...this.ventasSeleccionadas];
     log.write('=== DETALLE GENERAL ===', 'pedidos:', pedidos);
     if (!db) {
+      this.cargando = false;
       void ui.hideLoading();
       return Promise.resolve();
     }
@@ -142,6 +151,8 @@ export class detalleGeneralCtrl {
             'lista ms:', Math.round(t.listaMostrada - t.finEspera),
           );
           this.pedidosSinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
+          if (!this.cargando) return; // the screen has gone
+          this.cargando = false;
           await ui.hideLoading();
           if (this.pedidosSinDetalle.length) {
             log.write('Pedidos sin detalle:', this.pedidosSinDetalle);
