@@ -100,3 +100,22 @@ export function seedDemoData(db: Db): void {
   insertInventory(db, demoInventory(products));
   setSetting(db, SETTING_MANUAL_COUNT, 1);
 }
+
+/**
+ * Extra orders for consolidated picking, not part of the default data set (so the pending list
+ * keeps its size): two orders of customer 105 whose totals have three decimals (10.004 each, so
+ * the review's per-addition rounding shows: 4005.3 + 10.004 + 10.004 gives 4025.3, not 4025.31),
+ * asking for the same product, and a seventh customer to meet the limit of six.
+ */
+export function demoConsolidadoExtras(products: readonly ProductInput[] = demoProducts()): { orders: OrderInput[]; lines: OrderLineInput[] } {
+  const product = products[20]!;
+  const orders: OrderInput[] = [
+    { cod_venta: 10241, id_cliente: 105, nombre: "Tienda Mary's", nombre_cliente: "Tienda Mary's", cant_contada: 0, fecha: '2026-12-22', total: 10.004 },
+    { cod_venta: 10242, id_cliente: 105, nombre: "Tienda Mary's", nombre_cliente: "Tienda Mary's", cant_contada: 0, fecha: '2026-12-22', total: 10.004 },
+    { cod_venta: 10290, id_cliente: 1450, nombre: 'Distribuidora Zona Norte', nombre_cliente: 'Distribuidora Zona Norte', cant_contada: 0, fecha: '2026-12-22', total: 12.5 },
+  ];
+  const line = (cod_venta: number, qty: number, precio: number): OrderLineInput => ({
+    cod_venta, prd_code: product.prd_code!, prd_name: product.nombre, qty, barcode: product.barcode ?? '', scan: 0, precio,
+  });
+  return { orders, lines: [line(10241, 2, 5.002), line(10242, 2, 5.002), line(10290, 1, 12.5)] };
+}

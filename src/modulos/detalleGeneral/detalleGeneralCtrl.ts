@@ -1,0 +1,455 @@
+import type { Deps } from '../../app/deps';
+import type { ActionResult } from '../../backoffice/actions';
+import { decodeField } from '../../backoffice/percentDecode';
+import type { Row, SqlValue } from '../../platform/ports/sql';
+import { loadMorePaging, restartPaging } from '../../scan/pagedList';
+import { readJsonList, readJsonMap, writeJson } from '../../store/settingsForms';
+
+/** The pseudo-order of the merged list, the current order while consolidated picking runs. */
+export const COD_CONSOLIDADO = 'CONSOLIDADO';
+export const PAGINA = 30;
+/** Wait after the last download before the merged lines are shown. */
+export const ESPERA_MS = 500;
+/** Time limit of each order's post. */
+export const LIMITE_ENVIO_MS = 15000;
+
+/** How much of a line's product one customer asked for. */
+export interface CantidadCliente {
+  cliente: string;
+  cantidad: number;
+}
+
+/** A consolidated line as the table gives it, with its per-customer quantities. */
+export type LineaConsolidada = Row & { facturas: CantidadCliente[] };
+
+/** What one finished send left: the error lines, and the orders left out because their lines never arrived. */
+export interface ResultadoEnvio {
+  errores: string[];
+  sinDetalle: unknown[];
+}
+
+const INSERT_COLUMNS = '(cod_venta,prd_code,prd_name,qty,barcode,scan,precio,oculto)';
+const INSERT_ROWS_PER_STATEMENT = 500;
+const UPDATE_ROWS_PER_STATEMENT = 300;
+
+/** A received value bound as it came: numbers and texts as they are. */
+function asSql(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+/** An ordered quantity as a whole number; 0 when it is none. */
+function asCantidad(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** A price with two decimals, a full stop as decimal mark and commas between thousands. */
+export function formatoPrecio(precio: unknown): string {
+  const n = typeof precio === 'number' ? precio : parseFloat(String(precio ?? ''));
+  if (!Number.isFinite(n)) return String(precio ?? '');
+  return n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+}
+
+/** The consolidated picking screen: the merged lines of the selected orders, counted and shared out. */
+export class detalleGeneralCtrl {
+  ventasSeleccionadas: unknown[] = [];
+  mapaClientes: Record<string, unknown> = {};
+  pepeneo: LineaConsolidada[] = [];
+  limite = PAGINA;
+  hasMore = false;
+  orden = 1;
+  filtro = 1;
+  moneda = '';
+  buffer = '';
+  busqueda = '';
+  /** Product code → order number → the quantity that order asked for. */
+  readonly mapaDistribucion = new Map<string, Map<unknown, number>>();
+  /** Orders whose lines arrived in the current load. */
+  readonly pedidosDescargados = new Set<unknown>();
+  /** Orders whose download failed or answered something other than lines, after the load ended. */
+  pedidosSinDetalle: unknown[] = [];
+
+  /** When the last load's steps happened (performance.now ms), for the debug log. */
+  tiempos = { primeraRespuesta: 0, ultimaRespuesta: 0, ultimaUnion: 0, finEspera: 0, listaMostrada: 0, repartoMs: 0 };
+
+  private espera: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deps: Deps) {}
+
+  /** Creation steps; false when there is nothing to pick and the operator was sent back to the selection. */
+  create(): boolean {
+    const { settings, ui, nav, scanner } = this.deps;
+    this.ventasSeleccionadas = readJsonList(settings, 'ventas_seleccionadas');
+    this.mapaClientes = readJsonMap(settings, 'mapa_clientes');
+    if (this.ventasSeleccionadas.length === 0) {
+      void ui.popup('Atención', 'No hay pedidos seleccionados');
+      nav.go('app.consolidado');
+      return false;
+    }
+    settings.set('cod_venta', COD_CONSOLIDADO);
+    this.moneda = settings.get('moneda') ?? '';
+    scanner.take(this);
+    return true;
+  }
+
+  /** True from the start of a load until its list is shown. */
+  cargando = false;
+
+  /** Stops the pending reload when the screen goes away, and takes its overlay with it. */
+  destroy(): void {
+    if (this.espera !== null) clearTimeout(this.espera);
+    this.espera = null;
+    if (this.cargando) {
+      this.cargando = false;
+      void this.deps.ui.hideLoading();
+    }
+  }
+
+  private get db() {
+    return this.deps.database.connexionDatabase();
+  }
+
+  /** Downloads every selected order at once and merges each answer as it arrives; resolves once the list is shown. */
+  getDetalle(): Promise<void> {
+    const { ui, backoffice, log } = this.deps;
+    const db = this.db;
+    void ui.showLoading('Cargando detalle...');
+    this.cargando = true;
+    const pedidos = [...this.ventasSeleccionadas];
+    log.write('=== DETALLE GENERAL ===', 'pedidos:', pedidos);
+    if (!db) {
+      this.cargando = false;
+      void ui.hideLoading();
+      return Promise.resolve();
+    }
+    // Queued before any merge: the old lines are gone before the first answer is added.
+    void db.run('DELETE FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO]).catch((e: unknown) => {
+      log.write('Error borrando consolidado:', String(e));
+    });
+    this.mapaDistribucion.clear();
+    this.pedidosDescargados.clear();
+    this.pedidosSinDetalle = [];
+    this.tiempos = { primeraRespuesta: 0, ultimaRespuesta: 0, ultimaUnion: 0, finEspera: 0, listaMostrada: 0, repartoMs: 0 };
+    let pendientes = pedidos.length;
+
+    return new Promise<void>((resolve) => {
+      const terminar = (ultimaFallo: boolean) => {
+        const mostrar = async () => {
+          this.espera = null;
+          this.tiempos.finEspera = performance.now();
+          // The reload is queued behind every merge, so by now each arrived answer is in the table.
+          await this.showAll(1);
+          const t = this.tiempos;
+          t.listaMostrada = performance.now();
+          log.write(
+            '=== DETALLE GENERAL LISTO ===', 'lineas:', this.pepeneo.length,
+            'union ms:', Math.round(t.ultimaUnion - t.primeraRespuesta),
+            'tras ultima respuesta ms:', Math.round(Math.max(0, t.ultimaUnion - t.ultimaRespuesta)),
+            'lista ms:', Math.round(t.listaMostrada - t.finEspera),
+          );
+          this.pedidosSinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
+          if (!this.cargando) return; // the screen has gone
+          this.cargando = false;
+          await ui.hideLoading();
+          if (this.pedidosSinDetalle.length) {
+            log.write('Pedidos sin detalle:', this.pedidosSinDetalle);
+            void ui.popup('Aviso', 'No se descargaron los productos de: ' + this.pedidosSinDetalle.map((p) => 'Factura ' + String(p)).join(', '));
+          }
+          resolve();
+        };
+        // After a failure there is nothing left to wait for: the merges already queued run before the reload.
+        if (ultimaFallo) void mostrar();
+        else this.espera = setTimeout(() => void mostrar(), ESPERA_MS);
+      };
+
+      for (const pedido of pedidos) {
+        void backoffice.ventasListarProductosEnFactura(pedido).then((result) => {
+          const ahora = performance.now();
+          if (pendientes === pedidos.length) this.tiempos.primeraRespuesta = ahora;
+          this.tiempos.ultimaRespuesta = ahora;
+          if (result.ok) {
+            const lineas = Array.isArray(result.body)
+              ? (result.body.filter((l) => l !== null && typeof l === 'object' && !Array.isArray(l)) as Record<string, unknown>[])
+              : null;
+            if (lineas) void this.merge(pedido, lineas);
+            else {
+              log.write('Detalle sin lineas:', String(pedido), typeof result.body === 'string' ? result.body : '');
+            }
+          } else {
+            log.write('Error descargando detalle:', String(pedido), result.status, result.error);
+          }
+          pendientes--;
+          if (pendientes === 0) terminar(!result.ok);
+        });
+      }
+    });
+  }
+
+  /** Adds one order's answer to the consolidated lines, in one write transaction, line by line in answer order. */
+  private async merge(pedido: unknown, lineas: Record<string, unknown>[]): Promise<void> {
+    const db = this.db!;
+    const agregado = new Map<string, number>();
+    try {
+      await db.transaction('readwrite', async (tx) => {
+        // Each line sees the lines merged before it: the table's quantities are kept here and written once per product.
+        const existentes = new Map<string, number>();
+        for (const r of (await tx.executeSql('SELECT prd_code, qty FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO])).rows) {
+          existentes.set(String(r.prd_code), Number(r.qty) || 0);
+        }
+        const actualizados = new Set<string>();
+        const nuevos = new Map<string, SqlValue[]>();
+        for (const l of lineas) {
+          const code = String(l.prd_code ?? '');
+          const qty = asCantidad(l.qty);
+          agregado.set(code, (agregado.get(code) ?? 0) + qty);
+          const previo = existentes.get(code);
+          if (previo !== undefined) {
+            existentes.set(code, previo + qty);
+            actualizados.add(code);
+          } else if (nuevos.has(code)) {
+            const row = nuevos.get(code)!;
+            row[3] = (row[3] as number) + qty;
+          } else {
+            nuevos.set(code, [COD_CONSOLIDADO, asSql(l.prd_code ?? ''), decodeField(l.prd_name), qty, asSql(l.barcode), 0, asSql(l.precio), 0]);
+          }
+        }
+        // One statement per batch of products: a single pass over the table instead of one per product.
+        const cambios = [...actualizados];
+        for (let i = 0; i < cambios.length; i += UPDATE_ROWS_PER_STATEMENT) {
+          const part = cambios.slice(i, i + UPDATE_ROWS_PER_STATEMENT);
+          await tx.executeSql(
+            `UPDATE detalle SET qty = CASE prd_code ${part.map(() => 'WHEN ? THEN ?').join(' ')} END
+             WHERE cod_venta=? AND prd_code IN (${part.map(() => '?').join(',')})`,
+            [...part.flatMap((code) => [code, existentes.get(code)!]), COD_CONSOLIDADO, ...part],
+          );
+        }
+        const rows = [...nuevos.values()];
+        for (let i = 0; i < rows.length; i += INSERT_ROWS_PER_STATEMENT) {
+          const part = rows.slice(i, i + INSERT_ROWS_PER_STATEMENT);
+          await tx.executeSql(
+            `INSERT INTO detalle${INSERT_COLUMNS} VALUES ${part.map(() => '(?,?,?,?,?,?,?,?)').join(',')}`,
+            part.flat(),
+          );
+        }
+      });
+    } catch (e) {
+      this.deps.log.write('Error uniendo detalle:', String(pedido), String(e));
+      return;
+    }
+    // The map follows the table: only what was committed is shared out later.
+    for (const [code, qty] of agregado) {
+      let porPedido = this.mapaDistribucion.get(code);
+      if (!porPedido) this.mapaDistribucion.set(code, (porPedido = new Map()));
+      porPedido.set(pedido, (porPedido.get(pedido) ?? 0) + qty);
+    }
+    this.pedidosDescargados.add(pedido);
+    this.tiempos.ultimaUnion = performance.now();
+  }
+
+  /** Per-customer quantities of a product, customers in the order of their first selected order. */
+  facturasDe(prdCode: unknown): CantidadCliente[] {
+    const porPedido = this.mapaDistribucion.get(String(prdCode));
+    if (!porPedido) return [];
+    const out: CantidadCliente[] = [];
+    for (const pedido of this.ventasSeleccionadas) {
+      const qty = porPedido.get(pedido);
+      if (qty === undefined) continue;
+      const nombre = this.mapaClientes[String(pedido)];
+      const cliente = nombre === undefined || nombre === null ? String(pedido) : String(nombre);
+      const entry = out.find((e) => e.cliente === cliente);
+      if (entry) entry.cantidad += qty;
+      else out.push({ cliente, cantidad: qty });
+    }
+    return out;
+  }
+
+  /** Reloads the list from the table: 1 is A-Z by name, any other value Z-A. */
+  async showAll(sort: number): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    const dir = sort === 1 ? 'ASC' : 'DESC';
+    let rows: Row[];
+    try {
+      rows = (await db.read(`SELECT * FROM detalle WHERE cod_venta=? ORDER BY prd_name ${dir}`, [COD_CONSOLIDADO])).rows;
+    } catch (e) {
+      this.deps.log.write('Error leyendo consolidado:', String(e));
+      return;
+    }
+    restartPaging(this, rows.length, PAGINA);
+    this.pepeneo = rows.map((r) => ({ ...r, facturas: this.facturasDe(r.prd_code) }));
+  }
+
+  /** The sort select: the new order is used by this reload and by every later one. */
+  ordenar(sort: number): Promise<void> {
+    this.orden = sort;
+    return this.showAll(sort);
+  }
+
+  loadMore(complete?: () => void): void {
+    loadMorePaging(this, this.pepeneo.length, PAGINA, complete);
+  }
+
+  /** The lines that pass the search box, up to the paged limit. */
+  get lineasVisibles(): LineaConsolidada[] {
+    const q = this.busqueda.trim().toLowerCase();
+    const lines = q === '' ? this.pepeneo : this.pepeneo.filter((l) => coincide(l, q));
+    return lines.slice(0, this.limite);
+  }
+
+  /** One unit for every consolidated line with the scanned barcode. */
+  async scan(): Promise<void> {
+    const barcode = this.buffer.trim();
+    this.buffer = '';
+    if (barcode === '') return;
+    const db = this.db;
+    if (!db) return;
+    let changed: number;
+    try {
+      changed = (await db.run('UPDATE detalle SET scan = scan + 1 WHERE barcode=? AND cod_venta=?', [barcode, COD_CONSOLIDADO])).rowsAffected;
+    } catch (e) {
+      this.deps.log.write('Error en scan:', String(e));
+      return;
+    }
+    if (changed > 0) await this.showAll(this.orden);
+    else await this.deps.ui.popup('Error', 'Producto no encontrado: ' + barcode);
+  }
+
+  /** "Agregar": the entered whole number is added to the count (a negative one lowers it). */
+  async manualInput(_index: number, linea: Row): Promise<void> {
+    const values = await this.deps.ui.prompt({
+      title: 'Conteo Manual',
+      message: String(linea.prd_name ?? ''),
+      fields: [{ name: 'cantidad', type: 'number' }],
+      cancelText: 'Cancelar',
+      okText: 'Aceptar',
+    });
+    if (!values) return;
+    const n = parseInt((values.cantidad ?? '').trim(), 10);
+    await this.cambiar('UPDATE detalle SET scan = scan + ? WHERE prd_code=? AND cod_venta=?', [Number.isFinite(n) ? n : 0, asSql(linea.prd_code)]);
+  }
+
+  /** "Quitar": the count back to 0, without asking. */
+  resolver(linea: Row): Promise<void> {
+    return this.cambiar('UPDATE detalle SET scan = 0 WHERE prd_code=? AND cod_venta=?', [asSql(linea.prd_code)]);
+  }
+
+  private async cambiar(sql: string, params: SqlValue[]): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    try {
+      await db.run(sql, [...params, COD_CONSOLIDADO]);
+    } catch (e) {
+      this.deps.log.write('Error en conteo:', String(e));
+      return;
+    }
+    await this.showAll(this.orden);
+  }
+
+  /**
+   * "ENVIAR LISTA": shares each counted product out over the orders (earlier orders first, none beyond
+   * what it asked for) and posts every share at once; resolves when the last order is done.
+   */
+  async sendOrden(): Promise<ResultadoEnvio | null> {
+    const { ui, settings, backoffice, log } = this.deps;
+    const db = this.db;
+    if (!db) return null;
+    let contadas: Row[];
+    try {
+      contadas = (await db.read('SELECT * FROM detalle WHERE cod_venta=? AND scan>0', [COD_CONSOLIDADO])).rows;
+    } catch (e) {
+      log.write('Error leyendo conteos:', String(e));
+      return null;
+    }
+    if (contadas.length === 0) {
+      await ui.popup('Aviso', 'No hay productos escaneados o con conteo.');
+      return null;
+    }
+    const restante = contadas.map((l) => Number(l.scan) || 0);
+    void ui.showLoading('Enviando datos al servidor...');
+    const usuario = settings.get('user') || 'Desconocido';
+    const pedidos = [...this.ventasSeleccionadas];
+    const sinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
+    const errores: string[] = [];
+    let hechos = 0;
+    let terminado = false;
+    log.write('=== ENVIAR CONSOLIDADO ===', 'pedidos:', pedidos, 'lineas:', contadas.length, 'usuario presente:', settings.get('user') ? 'si' : 'no');
+
+    return new Promise<ResultadoEnvio>((resolve) => {
+      const hecho = () => {
+        hechos++;
+        if (hechos < pedidos.length || terminado) return;
+        terminado = true;
+        void this.terminarEnvio(errores, pedidos, sinDetalle).then(() => resolve({ errores, sinDetalle }));
+      };
+      const inicioReparto = performance.now();
+      const envios: { factura: unknown; lista: string }[] = [];
+      for (const factura of pedidos) {
+        let parte = '';
+        contadas.forEach((l, i) => {
+          const pedido = this.mapaDistribucion.get(String(l.prd_code))?.get(factura);
+          if (!pedido) return;
+          const cantidad = Math.min(restante[i]!, pedido);
+          if (cantidad > 0) {
+            parte += `${String(l.prd_code)}#${cantidad};`;
+            restante[i]! -= cantidad;
+          }
+        });
+        envios.push({ factura, lista: parte === '' ? '' : parte.substring(0, parte.length - 1) });
+      }
+      this.tiempos.repartoMs = performance.now() - inicioReparto;
+      log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
+      for (const { factura, lista } of envios) {
+        if (lista === '') {
+          hecho();
+          continue;
+        }
+        log.write('Envio factura:', String(factura), 'lista:', lista);
+        void backoffice.actualizarPepeneoConsolidado(usuario, lista, factura, LIMITE_ENVIO_MS).then((result: ActionResult) => {
+          if (!result.ok) errores.push(`Factura ${String(factura)}: Error de conexión (${result.status})`);
+          else if (!(typeof result.body === 'string' && result.body.trim().toUpperCase() === 'OK')) {
+            errores.push(`Factura ${String(factura)}: ${JSON.stringify(result.body ?? null)}`);
+          }
+          hecho();
+        });
+      }
+    });
+  }
+
+  private async terminarEnvio(errores: string[], pedidos: unknown[], sinDetalle: unknown[]): Promise<void> {
+    const { ui, settings, nav, log } = this.deps;
+    await ui.hideLoading();
+    if (errores.length) {
+      log.write('Envio con errores:', errores);
+      void ui.popup('Proceso terminado con errores', 'Algunas facturas fallaron:\n' + errores.join('\n'));
+      return;
+    }
+    // An order whose lines never arrived was neither picked nor sent: it stays pending.
+    const enviadas = readJsonList(settings, 'ordenes_enviadas').map((v) => String(v));
+    for (const p of pedidos) {
+      if (sinDetalle.includes(p)) continue;
+      const text = String(p);
+      if (!enviadas.includes(text)) enviadas.push(text);
+    }
+    writeJson(settings, 'ordenes_enviadas', enviadas);
+    log.write('Ordenes enviadas:', enviadas);
+    if (sinDetalle.length) {
+      void ui.popup(
+        'Aviso',
+        'Se enviaron los pedidos descargados. Quedan pendientes, sin enviar:\n' + sinDetalle.map((p) => 'Factura ' + String(p)).join('\n'),
+      );
+    } else {
+      void ui.popup('Éxito', 'Todos los pedidos se enviaron correctamente.');
+    }
+    nav.go('app.consolidado');
+  }
+}
+
+/** Whether the search text occurs in the text form of a stored value of the line or of a per-customer quantity. */
+function coincide(l: LineaConsolidada, q: string): boolean {
+  const campos = [l.id, l.cod_venta, l.prd_code, l.prd_name, l.qty, l.barcode, l.scan, l.precio, l.oculto];
+  if (campos.some((v) => v !== null && v !== undefined && String(v).toLowerCase().includes(q))) return true;
+  return l.facturas.some((f) => String(f.cantidad).includes(q));
+}
