@@ -96,7 +96,7 @@ describe('pending orders list', () => {
 
   it('stores the cache all or none: a failing row leaves it empty, the list still shown, nothing told', async () => {
     await seedCache();
-    await h.db.run("CREATE TRIGGER lleno BEFORE INSERT ON ordenes WHEN NEW.cod_venta = '304' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
+    await h.db.run("CREATE TRIGGER lleno BEFORE INSERT ON ordenes WHEN NEW.nombre = 'Bodega Norte' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
     await ctrl.enter();
     expect(ctrl.visibles).toHaveLength(4);
     expect(await cache()).toEqual([]);
