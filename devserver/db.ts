@@ -141,6 +141,13 @@ export const DEFAULT_INVENTORY_DATE = '2026-12-22';
 
 const def = <T>(v: T | undefined, d: T): T => (v === undefined ? d : v);
 
+/**
+ * An order number as SQLite should hold it: better-sqlite3 binds every JS number as REAL, and
+ * CAST(500.0 AS TEXT) is "500.0", which no order lookup by "500" would match; whole numbers are
+ * therefore bound as INTEGER.
+ */
+const orderNumber = (v: number | string): number | string | bigint => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v);
+
 /** Every insert helper runs in one transaction: all rows or none. */
 export function insertProducts(db: Db, rows: readonly ProductInput[]): void {
   const withId = db.prepare(
@@ -170,7 +177,7 @@ export function upsertOrders(db: Db, orders: readonly OrderInput[]): void {
   db.transaction(() => {
     for (const o of orders) {
       st.run(
-        o.cod_venta,
+        orderNumber(o.cod_venta),
         o.id_cliente,
         o.nombre,
         def(o.nombre_cliente, o.nombre),
@@ -189,7 +196,7 @@ export function insertOrderLines(db: Db, lines: readonly OrderLineInput[]): void
   db.transaction(() => {
     for (const l of lines) {
       if (l.cod_venta === undefined) throw new Error('order line without cod_venta');
-      st.run(l.cod_venta, l.prd_code, l.prd_name, l.qty, def(l.barcode, ''), def(l.scan, 0), def(l.precio, 0));
+      st.run(orderNumber(l.cod_venta), l.prd_code, l.prd_name, l.qty, def(l.barcode, ''), def(l.scan, 0), def(l.precio, 0));
     }
   })();
 }
