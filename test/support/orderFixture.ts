@@ -23,7 +23,7 @@ export function seedFixture(server: DevServer, extraLines: OrderLineInput[] = []
     cod_venta: LONG, prd_code: `L${String(i).padStart(2, '0')}`, prd_name: `Linea ${String(i).padStart(2, '0')}`, qty: 1, barcode: `B-L${i}`, precio: 1,
   }));
   server.seedOrders(
-    [ORDER, LONG, TWICE].map((cod) => ({ cod_venta: cod, id_cliente: 1, nombre: 'Cliente ' + cod })),
+    [...new Set([ORDER, LONG, TWICE, ...extraLines.map((l) => l.cod_venta!)])].map((cod) => ({ cod_venta: cod, id_cliente: 1, nombre: 'Cliente ' + cod })),
     [
       ...LINES,
       ...long,
