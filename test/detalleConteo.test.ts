@@ -68,9 +68,11 @@ describe('order detail: counting', () => {
     expect(long.pepeneo.find((l) => l.prd_code === 'L03')!.scan).toBe(1);
   });
 
-  it('a product listed twice gains one unit on both its lines', async () => {
-    await openDetalle(h, TWICE);
+  it('a product listed twice gains one unit on both its lines, and both its cards show it', async () => {
+    const twice = await openDetalle(h, TWICE);
+    await twice.lCompleta();
     await scanKeys(h, 'B-DOBLE');
+    expect(twice.pepeneo.map((l) => [l.prd_code, l.qty, l.scan])).toEqual([['PD', 2, 1], ['PD', 3, 1], ['PE', 1, 0]]);
     expect(await stored(h, TWICE)).toEqual([
       { prd_code: 'PD', scan: 1, oculto: 0 }, { prd_code: 'PD', scan: 1, oculto: 0 }, { prd_code: 'PE', scan: 0, oculto: 0 },
     ]);

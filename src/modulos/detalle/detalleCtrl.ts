@@ -345,9 +345,18 @@ export class detalleCtrl {
       this.limite = PAGINA;
       this.hasMore = false;
       settings.set('last', String(line.prd_code));
-      const shown = this.pepeneo.find((l) => String(l.barcode) === barcode);
-      if (shown) shown.scan = line.scan;
-      else this.pepeneo = [soloCampos(line)];
+      const shown = this.pepeneo.filter((l) => String(l.barcode) === barcode);
+      if (shown.length === 0) this.pepeneo = [soloCampos(line)];
+      else if (shown.length === 1) shown[0]!.scan = line.scan;
+      else {
+        // A product the order lists twice: every one of its cards follows its own stored count.
+        const counts = new Map(
+          (await this.db().read('SELECT id, scan FROM detalle WHERE prd_code = ? AND cod_venta = ?', [line.prd_code as SqlValue, cod])).rows.map(
+            (r) => [r.id, r.scan],
+          ),
+        );
+        for (const l of shown) l.scan = counts.has(l.id) ? counts.get(l.id) : line.scan;
+      }
       if (Number(line.scan) > Number(line.qty)) {
         sounds.play('bad');
         ui.showmessage('Producto Agregado en Exceso');
