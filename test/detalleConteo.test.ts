@@ -92,6 +92,12 @@ describe('order detail: counting', () => {
     expect(h.settings.get('last')).toBeNull();
   });
 
+  it('the scan looks its line up through an index, not by reading the whole table', async () => {
+    const plan = async (sql: string) => (await h.db.read('EXPLAIN QUERY PLAN ' + sql, ['B-CAFE', '500'])).rows.map((r) => String(r.detail)).join(' ');
+    expect(await plan('SELECT * FROM detalle WHERE barcode = ? AND cod_venta = ?  ORDER BY prd_name LIMIT 1')).toContain('detalle_venta_barcode');
+    expect(await plan('UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ?')).toContain('detalle_venta_codigo');
+  });
+
   it('a failing count update shows the database error', async () => {
     await h.db.run("CREATE TRIGGER bloqueo BEFORE UPDATE ON detalle BEGIN SELECT RAISE(ABORT, 'base bloqueada'); END");
     h.keys.type('B-CAFE');

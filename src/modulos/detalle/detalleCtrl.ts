@@ -96,9 +96,25 @@ export class detalleCtrl {
 
   /** Creation: takes the scanner, reads the currency, shows the top bar. */
   create(): void {
+    void this.asegurarIndices();
     this.deps.scanner.take(this);
     this.moneda = this.deps.settings.get('moneda') ?? '';
     this.deps.nav.showTopBar();
+  }
+
+  /**
+   * The lookups of a scan go by order and barcode or product code; with other orders' lines in the
+   * table they need indexes. They change no result, and are made again after the table is re-created.
+   */
+  private async asegurarIndices(): Promise<void> {
+    try {
+      await this.db().transaction('readwrite', async (tx) => {
+        await tx.executeSql('CREATE INDEX IF NOT EXISTS detalle_venta_barcode ON detalle (cod_venta, barcode)');
+        await tx.executeSql('CREATE INDEX IF NOT EXISTS detalle_venta_codigo ON detalle (cod_venta, prd_code)');
+      });
+    } catch (e) {
+      this.deps.log.write('Indices de detalle no creados', errorText(e));
+    }
   }
 
   /** Each entry starts from the stored lines. */
