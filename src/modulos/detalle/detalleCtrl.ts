@@ -347,16 +347,20 @@ export class detalleCtrl {
         sounds.play('notfound');
         return;
       }
-      const updated = await this.db().run('UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ?', [
-        found.prd_code as SqlValue, cod,
-      ]);
-      if (updated.rowsAffected === 0) {
+      // The count and its read-back in one write transaction: the line read is the count just committed.
+      const { changed, line } = await this.db().transaction('readwrite', async (tx) => {
+        const updated = await tx.executeSql('UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ?', [
+          found.prd_code as SqlValue, cod,
+        ]);
+        if (updated.rowsAffected === 0) return { changed: 0, line: undefined };
+        return { changed: updated.rowsAffected, line: (await tx.executeSql(SELECT_BY_BARCODE, [barcode, cod])).rows[0] };
+      });
+      if (changed === 0) {
         sounds.play('notfound');
         this.pepeneo = [];
         ui.showmessage('El producto no se actualizo al escanear');
         return;
       }
-      const line = (await this.db().read(SELECT_BY_BARCODE, [barcode, cod])).rows[0];
       if (!line) return;
       this.limite = PAGINA;
       this.hasMore = false;
