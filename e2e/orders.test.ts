@@ -103,6 +103,18 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
     await expect.poll(stored).toEqual([`${demoCode(1)}:2:2`, `${demoCode(1)}:3:2`, `${demoCode(2)}:1:2`, `${demoCode(8)}:4:1`]);
   });
 
+  it('"Agregar" adds the number typed in its popup', async () => {
+    await lineas().filter({ hasText: 'Galletas' }).locator('ion-button', { hasText: 'Agregar' }).click();
+    const prompt = page.locator('ion-alert', { hasText: 'Galletas' });
+    await prompt.locator('input[type="number"]').waitFor();
+    await prompt.locator('input[type="number"]').fill('2');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'test-results/detail-manual.png' });
+    await prompt.getByRole('button', { name: 'Aceptar' }).click();
+    await expect.poll(stored).toEqual([`${demoCode(1)}:2:2`, `${demoCode(1)}:3:2`, `${demoCode(2)}:1:2`, `${demoCode(8)}:4:3`]);
+    await expect.poll(() => lineas().filter({ hasText: 'Galletas' }).innerText()).toContain('CC: 3');
+  });
+
   it('the filter "Errores" shows the line counted past its quantity', async () => {
     await page.locator('ion-select.filtro-select').click();
     const option = page.locator('ion-popover ion-item', { hasText: 'Errores' });
@@ -128,7 +140,7 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
     expect(posts).toHaveLength(1);
     const body = posts[0]!.body as { usuario: string; lista: string; factura: string };
     expect({ ...body, lista: body.lista.split(';').sort() }).toEqual({
-      usuario: server.operator.usuario, factura: String(ORDER), lista: [`${demoCode(1)}#2`, `${demoCode(2)}#2`, `${demoCode(8)}#1`],
+      usuario: server.operator.usuario, factura: String(ORDER), lista: [`${demoCode(1)}#2`, `${demoCode(2)}#2`, `${demoCode(8)}#3`],
     });
     expect(await stored()).toEqual([]);
     expect(await page.evaluate(() => [localStorage.getItem('ordenes_enviadas'), localStorage.getItem('cod_venta')])).toEqual([`["${ORDER}"]`, null]);

@@ -172,6 +172,16 @@ describe('order detail: sending', () => {
     expect(h.ui.messages.at(-1)).toBe('Pedido Enviado Exitosamente.');
   });
 
+  it('a scan whose lookup was running when the send was confirmed is refused, not written after the counts were read', async () => {
+    const ctrl = await countOrder();
+    h.keys.type('B-CAFE');
+    h.ui.answerConfirm(true);
+    await ctrl.sendOrden();
+    expect(h.audio.names).toEqual(['bad']);
+    expect(posts()[0]!.lista).toBe('PA#3;PM#1;PZ#1');
+    expect(h.ui.messages).toEqual([MSG_ENVIO_EN_CURSO, 'Pedido Enviado Exitosamente.']);
+  });
+
   it('after a failed send the counting works again', async () => {
     server.fault('actualizarPepeneo', { kind: 'text', text: 'NO' });
     const ctrl = await countOrder();

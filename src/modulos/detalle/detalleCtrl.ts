@@ -348,6 +348,8 @@ export class detalleCtrl {
         return;
       }
       // The count and its read-back in one write transaction: the line read is the count just committed.
+      // A send confirmed while the lookup ran has read its counts before this write: refuse it too.
+      if (this.rehusarSiEnviando()) return;
       const { changed, line } = await this.db().transaction('readwrite', async (tx) => {
         const updated = await tx.executeSql('UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ?', [
           found.prd_code as SqlValue, cod,
