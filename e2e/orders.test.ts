@@ -126,6 +126,21 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
     await expect(lineas().first().innerText()).resolves.toContain('Azúcar blanca');
   });
 
+  it('a scan made on the home screen still counts into the current order; "Ir Pepeneo Actual" reopens it on its errors', async () => {
+    const menu = page.locator('ion-menu');
+    await page.locator('ion-menu-button').click();
+    await menu.getByText('Inicio').click();
+    await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
+    await page.waitForTimeout(400);
+    await scanner(demoBarcode(8));
+    await expect.poll(stored).toEqual([`${demoCode(1)}:2:2`, `${demoCode(1)}:3:2`, `${demoCode(2)}:1:2`, `${demoCode(8)}:4:4`]);
+    await page.locator('ion-menu-button').click();
+    await menu.getByText('Ir Pepeneo Actual').click();
+    await page.locator('ion-title', { hasText: 'Detalle' }).waitFor();
+    await expect.poll(() => lineas().count()).toBe(1);
+    await expect(lineas().first().innerText()).resolves.toContain('Azúcar blanca');
+  });
+
   it('sends the order: the back office holds exactly the count list, and the order is gone from the list', async () => {
     await page.locator('ion-button', { hasText: 'Enviar Lista' }).click();
     const confirm = page.locator('ion-alert', { hasText: 'Esta seguro de realizar la acción' });
@@ -140,7 +155,7 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
     expect(posts).toHaveLength(1);
     const body = posts[0]!.body as { usuario: string; lista: string; factura: string };
     expect({ ...body, lista: body.lista.split(';').sort() }).toEqual({
-      usuario: server.operator.usuario, factura: String(ORDER), lista: [`${demoCode(1)}#2`, `${demoCode(2)}#2`, `${demoCode(8)}#3`],
+      usuario: server.operator.usuario, factura: String(ORDER), lista: [`${demoCode(1)}#2`, `${demoCode(2)}#2`, `${demoCode(8)}#4`],
     });
     expect(await stored()).toEqual([]);
     expect(await page.evaluate(() => [localStorage.getItem('ordenes_enviadas'), localStorage.getItem('cod_venta')])).toEqual([`["${ORDER}"]`, null]);
