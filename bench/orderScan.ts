@@ -1,0 +1,198 @@
+// Scan round trip of the order detail screen in Chromium, beside the floor of the same statements
+// sent straight to a database worker, and the time to send a 5,000-line order.
+// Run after `npm run build`: npx tsx bench/orderScan.ts
+import { readdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import type { OrderLineInput } from '../devserver/db';
+import { serveApp } from '../e2e/support/appServer';
+import { openApp } from '../e2e/support/browser';
+import { appRead, signIn } from '../e2e/support/journeys';
+import { startTestBackOffice } from '../test/support/backOffice';
+
+const ORDER = 9000;
+const ORDER_LINES = 500;
+const OTHER_ORDERS = [9001, 9002, 9003, 9004];
+const OTHER_LINES = 25_000; // 100,000 rows in other orders
+const SEND_ORDER = 9100;
+const SEND_LINES = 5_000;
+const SCANS = 200;
+
+const pad = (n: number, w = 5) => String(n).padStart(w, '0');
+
+function stats(ms: number[]): { median: number; p95: number } {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+function linesOf(cod: number, count: number, scan = 0): OrderLineInput[] {
+  return Array.from({ length: count }, (_, i) => ({
+    cod_venta: cod, prd_code: `P${cod}-${pad(i)}`, prd_name: `Producto ${cod} ${pad(i)}`, qty: 1000, barcode: `B${cod}${pad(i)}`, scan, precio: 10,
+  }));
+}
+
+async function openOrder(page: Page, url: string, cod: number, expected: number): Promise<void> {
+  await page.evaluate((c) => localStorage.setItem('cod_venta', String(c)), cod);
+  await page.goto(url + '#/app/detalle');
+  await page.reload();
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const [row] = await appRead(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = ${cod}`);
+    if (Number(row!.n) === expected) {
+      console.log(`order ${cod}: ${expected} lines stored`);
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`order ${cod} did not arrive`);
+    await page.waitForTimeout(200);
+  }
+}
+
+/** One scan in the page: characters and Enter as key events; resolves when the card shows the new count. */
+async function scanOnce(page: Page, barcode: string, expected: number): Promise<number> {
+  return page.evaluate(
+    ({ barcode, expected }) =>
+      new Promise<number>((resolve, reject) => {
+        const card = [...document.querySelectorAll('ion-card.linea')].find((c) => c.textContent?.includes('CB:' + barcode));
+        if (!card) return reject(new Error('no card for ' + barcode));
+        const target = card.querySelector('.linea-fila')!;
+        const want = 'CC: ' + expected;
+        for (const ch of barcode) window.dispatchEvent(new KeyboardEvent('keydown', { key: ch }));
+        const observer = new MutationObserver(() => {
+          if (target.textContent?.includes(want)) {
+            observer.disconnect();
+            resolve(performance.now() - t0);
+          }
+        });
+        observer.observe(target, { subtree: true, characterData: true, childList: true });
+        const t0 = performance.now();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+        setTimeout(() => reject(new Error('card not updated for ' + barcode)), 5000);
+      }),
+    { barcode, expected },
+  );
+}
+
+/** The floor: the scan's three transactions sent straight to a worker of the same build, on the same rows. */
+async function floor(page: Page, workerUrl: string): Promise<number[]> {
+  // tsx names the functions it compiles with a helper that the page lacks.
+  await page.evaluate('globalThis.__name = (f) => f');
+  return page.evaluate(
+    async ({ workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS }) => {
+      const worker = new Worker(workerUrl, { type: 'module' });
+      let next = 0;
+      const waiting = new Map<number, (r: { ok: boolean; error?: string }) => void>();
+      worker.onmessage = (e) => waiting.get(e.data.id)?.(e.data.reply);
+      const call = (request: unknown) =>
+        new Promise<{ ok: boolean; error?: string }>((resolve, reject) => {
+          const id = ++next;
+          waiting.set(id, (r) => (r.ok ? resolve(r) : reject(new Error(r.error))));
+          worker.postMessage({ id, request });
+        });
+      const pad = (n: number) => String(n).padStart(5, '0');
+      await call({ type: 'open', name: 'floor-bench.db' });
+      await call({ type: 'exec', sql: 'DROP TABLE IF EXISTS detalle', params: [] });
+      await call({
+        type: 'exec',
+        sql: 'CREATE TABLE detalle (id INTEGER Primary Key AUTOINCREMENT, cod_venta integer, prd_code varchar(512), prd_name varchar(512), qty integer, barcode varchar(512), scan integer, precio integer, oculto integer)',
+        params: [],
+      });
+      const rows: unknown[][] = [];
+      for (const cod of [...OTHER_ORDERS, ORDER]) {
+        const n = cod === ORDER ? ORDER_LINES : OTHER_LINES;
+        for (let i = 0; i < n; i++) rows.push([cod, `P${cod}-${pad(i)}`, `Producto ${cod} ${pad(i)}`, 1000, `B${cod}${pad(i)}`, 0, 10, 0]);
+      }
+      await call({ type: 'bulk', sql: 'INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', rows });
+      await call({ type: 'exec', sql: 'CREATE INDEX IF NOT EXISTS detalle_venta_barcode ON detalle (cod_venta, barcode)', params: [] });
+      await call({ type: 'exec', sql: 'CREATE INDEX IF NOT EXISTS detalle_venta_codigo ON detalle (cod_venta, prd_code)', params: [] });
+      const sel = 'SELECT * FROM detalle WHERE barcode = ? AND cod_venta = ?  ORDER BY prd_name LIMIT 1';
+      const times: number[] = [];
+      for (let s = 0; s < SCANS; s++) {
+        const i = s % 30;
+        const barcode = `B${ORDER}${pad(i)}`;
+        const t0 = performance.now();
+        await call({ type: 'begin', readonly: true });
+        await call({ type: 'exec', sql: sel, params: [barcode, String(ORDER)] });
+        await call({ type: 'commit' });
+        await call({ type: 'begin', readonly: false });
+        await call({ type: 'exec', sql: 'UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ?', params: [`P${ORDER}-${pad(i)}`, String(ORDER)] });
+        await call({ type: 'exec', sql: sel, params: [barcode, String(ORDER)] });
+        await call({ type: 'commit' });
+        times.push(performance.now() - t0);
+      }
+      worker.terminate();
+      return times;
+    },
+    { workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS },
+  );
+}
+
+async function main(): Promise<void> {
+  const server = await startTestBackOffice();
+  server.seedProducts([{ id: 1, nombre: 'Producto de catalogo', barcode: 'CAT-1' }]);
+  server.seedOrders(
+    [ORDER, ...OTHER_ORDERS, SEND_ORDER].map((cod) => ({ cod_venta: cod, id_cliente: 1, nombre: 'Cliente ' + cod })),
+    [...linesOf(ORDER, ORDER_LINES), ...OTHER_ORDERS.flatMap((c) => linesOf(c, OTHER_LINES)), ...linesOf(SEND_ORDER, SEND_LINES, 1)],
+  );
+  const app = await serveApp();
+  const browser = await openApp(app.url, { diagnostics: true });
+  const { page } = browser;
+  try {
+    await signIn(page, server.host, server.operator);
+    for (const cod of OTHER_ORDERS) await openOrder(page, app.url, cod, OTHER_LINES);
+    await openOrder(page, app.url, ORDER, ORDER_LINES);
+    const [total] = await appRead(page, 'SELECT count(*) AS n FROM detalle');
+    await page.locator('ion-alert button').first().click().catch(() => undefined);
+    await page.locator('ion-button', { hasText: 'L. Completa' }).click();
+    await page.locator('ion-card.linea').nth(29).waitFor();
+
+    if (process.env.BENCH_SILENT) {
+      // Experiment: the same round trip with players that do nothing, to see what the sounds cost.
+      await page.evaluate('window.Audio = function () { return { play: () => Promise.resolve(), pause() {}, removeAttribute() {}, load() {}, addEventListener() {} }; }');
+      console.log('(sounds replaced by silent players)');
+    }
+    for (let s = 0; s < 10; s++) await scanOnce(page, `B${ORDER}${pad(s % 30)}`, 1 + Math.floor(s / 30)); // warm-up
+    const app_ms: number[] = [];
+    for (let s = 10; s < 10 + SCANS; s++) app_ms.push(await scanOnce(page, `B${ORDER}${pad(s % 30)}`, 1 + Math.floor(s / 30)));
+    const [check] = await appRead(page, `SELECT sum(scan) AS n FROM detalle WHERE cod_venta = ${ORDER}`);
+
+    // The floor runs on another origin, so that its worker has a database of its own.
+    const other = await serveApp();
+    const floorBrowser = await openApp(other.url);
+    const worker = readdirSync('dist/assets').find((f) => /^db\.worker.*\.js$/.test(f));
+    if (!worker) throw new Error('no database worker in dist/assets');
+    const floor_ms = await floor(floorBrowser.page, other.url + 'assets/' + worker);
+    await floorBrowser.close();
+    await other.close();
+
+    // A 5,000-line order, every line counted, sent from the press of "Enviar" to the success alert.
+    await openOrder(page, app.url, SEND_ORDER, SEND_LINES);
+    await page.locator('ion-alert button').first().click().catch(() => undefined);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.locator('ion-button', { hasText: 'Enviar Lista' }).click();
+    const confirm = page.locator('ion-alert', { hasText: 'Esta seguro' });
+    await confirm.waitFor();
+    const t0 = Date.now();
+    await confirm.getByRole('button', { name: 'Enviar' }).click();
+    await page.locator('ion-alert', { hasText: 'Pedido Enviado Exitosamente.' }).waitFor();
+    const sendMs = Date.now() - t0;
+    const posts = server.received('actualizarPepeneo').length;
+
+    const a = stats(app_ms);
+    const f = stats(floor_ms.slice(10));
+    console.log(`rows in detalle: ${String(total!.n)} (order ${ORDER}: ${ORDER_LINES} lines); counts added by the scans: ${String(check!.n)}`);
+    console.log(`scan round trip (Enter -> count committed -> sound -> card updated), ${SCANS} scans:`);
+    console.log(`  app:   median ${a.median.toFixed(2)} ms, p95 ${a.p95.toFixed(2)} ms`);
+    console.log(`  floor: median ${f.median.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms (the same two transactions straight to the worker)`);
+    console.log(`  ratio: median ${(a.median / f.median).toFixed(2)}x, p95 ${(a.p95 / f.p95).toFixed(2)}x`);
+    console.log(`send of a ${SEND_LINES}-line order: ${sendMs} ms from "Enviar" to the success alert, ${posts} posts`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await server.close();
+  }
+}
+
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

@@ -1,0 +1,613 @@
+import type { Deps } from '../../app/deps';
+import { errorTextShown } from '../../backoffice/errorText';
+import { chunksConteo } from '../../backoffice/listaConteo';
+import { decodeField } from '../../backoffice/percentDecode';
+import type { Row, SqlValue } from '../../platform/ports/sql';
+import { loadMorePaging, restartPaging } from '../../scan/pagedList';
+import { DbError } from '../../store/database';
+import { readJsonList, writeJson } from '../../store/settingsForms';
+import { bindable } from '../ordenes/ordenesCtrl';
+
+/** One order line as the visible list holds it. */
+export type Linea = Row;
+
+/** 1 = A-Z, 2 = Z-A, "" = no choice. */
+export type Orden = number | '';
+/** 1 to 6, "" = no choice. */
+export type Filtro = number | '';
+
+export const PAGINA = 30;
+
+const SELECT_BY_BARCODE = 'SELECT * FROM detalle WHERE barcode = ? AND cod_venta = ?  ORDER BY prd_name LIMIT 1';
+const SELECT_BY_CODE = 'SELECT * FROM detalle WHERE prd_code = ? AND cod_venta = ? ORDER BY prd_name LIMIT 1';
+const INSERT_LINEA =
+  'INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
+
+/** The fields that a line put on the list by a scan or "Ver Ultimo" carries (no missing mark). */
+const CAMPOS_ESCANEO = ['prd_code', 'cod_venta', 'prd_name', 'qty', 'barcode', 'scan', 'precio'] as const;
+
+export type EstadoLinea = 'exceso' | 'listo' | 'incompleto';
+
+export function estadoLinea(line: Linea): EstadoLinea {
+  const scan = Number(line.scan);
+  const qty = Number(line.qty);
+  if (scan > qty) return 'exceso';
+  if (scan === qty) return 'listo';
+  return 'incompleto';
+}
+
+/** Which card buttons a line shows. */
+export function botonesLinea(line: Linea): { agregar: boolean; faltante: boolean; quitar: boolean } {
+  const scan = Number(line.scan);
+  const qty = Number(line.qty);
+  return { agregar: qty > scan, faltante: qty > scan && line.oculto === 0, quitar: scan > 0 };
+}
+
+/** The search over every field that the card's line holds (its row id excepted), any letter case. */
+export function pasaBusqueda(line: Linea, searchWord: string): boolean {
+  if (searchWord === '') return true;
+  const word = searchWord.toLowerCase();
+  return Object.entries(line).some(
+    ([key, value]) => key !== 'id' && value !== null && value !== undefined && String(value).toLowerCase().includes(word),
+  );
+}
+
+/**
+ * A typed quantity: the empty field is 0; otherwise only a whole number of at least 0 counts.
+ * Anything else (decimals, a sign, letters) is null, so a stored count stays whole and never drops below 0.
+ */
+export function cantidadEntera(text: string | undefined): number | null {
+  const t = (text ?? '').trim();
+  if (t === '') return 0;
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+const orderBy = (sort: Orden | undefined) => (sort === 1 ? 'ORDER BY prd_name ASC, id ASC' : 'ORDER BY prd_name DESC, id ASC');
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function soloCampos(row: Row): Linea {
+  const out: Linea = {};
+  for (const k of CAMPOS_ESCANEO) out[k] = row[k];
+  return out;
+}
+
+export const MSG_CANTIDAD_NO_VALIDA = 'La cantidad debe ser un numero entero sin signo';
+export const MSG_ENVIO_EN_CURSO = 'Enviando la orden: espere la respuesta antes de contar';
+
+/** The order detail screen: one order's lines, its views, its counting and its send. */
+export class detalleCtrl {
+  pepeneo: Linea[] = [];
+  buffer = '';
+  hasMore = false;
+  limite = PAGINA;
+  orden: Orden = '';
+  filtro: Filtro = '';
+  moneda = '';
+  searchWord = '';
+  /** True from the press of "Enviar" until the send has ended: no count may change meanwhile. */
+  enviando = false;
+
+  constructor(private readonly deps: Deps) {}
+
+  // ---- lifecycle -------------------------------------------------------------------------
+
+  /** Creation: takes the scanner, reads the currency, shows the top bar. */
+  create(): void {
+    void this.asegurarIndices();
+    this.deps.scanner.take(this);
+    this.moneda = this.deps.settings.get('moneda') ?? '';
+    this.deps.nav.showTopBar();
+  }
+
+  /**
+   * The lookups of a scan go by order and barcode or product code; with other orders' lines in the
+   * table they need indexes. They change no result, and are made again after the table is re-created.
+   */
+  private async asegurarIndices(): Promise<void> {
+    try {
+      await this.db().transaction('readwrite', async (tx) => {
+        await tx.executeSql('CREATE INDEX IF NOT EXISTS detalle_venta_barcode ON detalle (cod_venta, barcode)');
+        await tx.executeSql('CREATE INDEX IF NOT EXISTS detalle_venta_codigo ON detalle (cod_venta, prd_code)');
+      });
+    } catch (e) {
+      this.deps.log.write('Indices de detalle no creados', errorText(e));
+    }
+  }
+
+  /** Each entry starts from the stored lines. */
+  enter(): Promise<void> {
+    this.pepeneo = [];
+    const loading = this.getDetalle();
+    this.hasMore = true;
+    return loading;
+  }
+
+  /**
+   * Leaving the screen. The scanner stays with this screen on purpose: a scan made on a screen that
+   * leaves the handler in place (home, the menu) is still counted into the current order.
+   */
+  leave(): void {}
+
+  // ---- the visible list ------------------------------------------------------------------
+
+  private get filtradas(): Linea[] {
+    return this.pepeneo.filter((l) => pasaBusqueda(l, this.searchWord));
+  }
+
+  /** The cards: the first `limite` lines that pass the search box. */
+  get visibles(): Linea[] {
+    return this.filtradas.slice(0, this.limite);
+  }
+
+  loadMore(complete?: () => void): void {
+    loadMorePaging(this, this.filtradas.length, PAGINA, complete);
+  }
+
+  private get codVenta(): string | null {
+    return this.deps.settings.get('cod_venta');
+  }
+
+  private db() {
+    const db = this.deps.database.connexionDatabase();
+    if (!db) throw new DbError('El entorno no soporta bases de datos locales.');
+    return db;
+  }
+
+  // ---- loading ---------------------------------------------------------------------------
+
+  async getDetalle(sort?: Orden): Promise<void> {
+    const { ui, nav } = this.deps;
+    const cod = this.codVenta;
+    if (cod === null) {
+      nav.go('app.ordenes');
+      await ui.alert('La ultima orden ya fue enviada');
+      return;
+    }
+    let tieneLineas: boolean;
+    try {
+      tieneLineas = (await this.db().read('SELECT id FROM detalle WHERE cod_venta = ? LIMIT 1', [cod])).rows.length > 0;
+      if (tieneLineas) {
+        const errores = (await this.db().read('SELECT * FROM detalle WHERE cod_venta = ? AND scan > qty ' + orderBy(sort), [cod])).rows;
+        restartPaging(this, errores.length, PAGINA);
+        this.pepeneo = errores;
+        if (errores.length === 0) ui.showmessage('La orden no presenta errores');
+        return;
+      }
+    } catch (e) {
+      await ui.alert(errorText(e));
+      return;
+    }
+    await this.descargar(cod);
+  }
+
+  /** First opening: downloads the order's lines and stores them, A-Z, all or none. */
+  private async descargar(cod: string): Promise<void> {
+    const { ui, nav, backoffice, database, log } = this.deps;
+    await ui.showLoading();
+    const answer = await backoffice.ventasListarProductosEnFactura(cod);
+    if (!answer.ok || (typeof answer.body !== 'string' && !Array.isArray(answer.body))) {
+      if (answer.ok) log.write('ventasListarProductosEnFactura: respuesta que no es una lista');
+      await ui.hideLoading();
+      await ui.alert('Error al obtener el listado');
+      return;
+    }
+    await ui.hideLoading();
+    if (typeof answer.body === 'string') {
+      this.pepeneo = [];
+      await ui.alert(errorTextShown(answer.body));
+      nav.go('app.home');
+      return;
+    }
+    const kept = answer.body
+      .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && String((r as Row).cod_venta) === cod)
+      .map((r): Record<string, unknown> & { prd_name: string } => ({ ...r, prd_name: decodeField(r.prd_name) }))
+      .sort((a, b) => (a.prd_name < b.prd_name ? -1 : a.prd_name > b.prd_name ? 1 : 0));
+    restartPaging(this, kept.length, PAGINA);
+    if (kept.length === 0) return;
+    const rows: SqlValue[][] = kept.map((r) => [
+      bindable(r.cod_venta), bindable(r.prd_code), r.prd_name, bindable(r.qty), bindable(r.barcode), bindable(r.scan), bindable(r.precio),
+    ]);
+    const result = await database.ExcBulk(INSERT_LINEA, rows);
+    if (result instanceof DbError) await ui.alert(result.message);
+    else log.write('OK');
+  }
+
+  // ---- views -----------------------------------------------------------------------------
+
+  private async vista(condicion: string, sort: Orden | undefined, vacio: string): Promise<void> {
+    const { ui } = this.deps;
+    let rows: Row[];
+    try {
+      rows = (await this.db().read(`SELECT * FROM detalle WHERE cod_venta = ? AND ${condicion} ${orderBy(sort)}`, [this.codVenta])).rows;
+    } catch (e) {
+      await ui.alert(errorText(e));
+      return;
+    }
+    restartPaging(this, rows.length, PAGINA);
+    this.pepeneo = rows;
+    if (rows.length === 0) ui.showmessage(vacio);
+  }
+
+  showAll(sort?: Orden): Promise<void> {
+    return this.vista('1', sort, 'La orden no presenta productos');
+  }
+
+  async getIncompleto(sort?: Orden): Promise<void> {
+    const cod = this.codVenta;
+    if (cod === null) return;
+    let rows: Row[];
+    try {
+      rows = (await this.db().read(`SELECT * FROM detalle WHERE cod_venta = ? AND scan < qty AND oculto = 0 ${orderBy(sort)}`, [cod])).rows;
+    } catch (e) {
+      this.deps.log.write('Error al leer por pepenar', errorText(e));
+      return;
+    }
+    if (rows.length === 0) {
+      this.pepeneo = [];
+      this.deps.ui.showmessage('Cero productos por pepenar');
+      return;
+    }
+    restartPaging(this, rows.length, PAGINA);
+    this.pepeneo = rows;
+  }
+
+  getItemError(sort?: Orden): Promise<void> {
+    return this.vista('scan > qty', sort, 'La orden no presenta errores');
+  }
+
+  faltantes(sort?: Orden): Promise<void> {
+    return this.vista('oculto = 1', sort, 'La orden no presenta productos faltantes');
+  }
+
+  async getLast(): Promise<void> {
+    const { ui, settings } = this.deps;
+    const last = settings.get('last');
+    if (last === null) {
+      await ui.alert('No se encontro registro');
+      return;
+    }
+    let row: Row | undefined;
+    try {
+      row = (await this.db().read(SELECT_BY_CODE, [last, this.codVenta])).rows[0];
+    } catch (e) {
+      await ui.alert(errorText(e));
+      return;
+    }
+    if (!row) {
+      await ui.alert('No hay datos escaneados');
+      return;
+    }
+    this.pepeneo = [soloCampos(row)];
+  }
+
+  /** "L. Completa": every line A-Z. */
+  lCompleta(): Promise<void> {
+    return this.showAll(1);
+  }
+
+  /** "Por Pepenar": the lines still to pick, A-Z. */
+  porPepenar(): Promise<void> {
+    return this.getIncompleto(1);
+  }
+
+  /** The sort select's change: acts only when a filter is chosen as well. */
+  async ordenar(sort: Orden, filtro: Filtro): Promise<void> {
+    if (sort === '' || filtro === '') return;
+    if (filtro === 1) await this.showAll(sort);
+    else if (filtro === 2) await this.getIncompleto(sort);
+    else if (filtro === 3) await this.getItemError(sort);
+    else await this.faltantes(sort);
+  }
+
+  /** The filter select's change; "Reiniciar" and "Ver Ultimo" put the select back to no choice. */
+  async cargarProductos(filtro: Filtro, sort: Orden): Promise<void> {
+    if (filtro === '') return;
+    const s: Orden = sort === '' ? 1 : sort;
+    switch (filtro) {
+      case 1: return this.showAll(s);
+      case 2: return this.getIncompleto(s);
+      case 3: return this.getItemError(s);
+      case 4: return this.faltantes(s);
+      case 5:
+        this.filtro = '';
+        return this.resetPepeneo();
+      case 6:
+        this.filtro = '';
+        return this.getLast();
+    }
+  }
+
+  // ---- counting --------------------------------------------------------------------------
+
+  /** While the order is being sent no count may change: the scan or the entry is refused audibly. */
+  private rehusarSiEnviando(): boolean {
+    if (!this.enviando) return false;
+    this.buffer = '';
+    this.deps.sounds.play('bad');
+    this.deps.ui.showmessage(MSG_ENVIO_EN_CURSO);
+    this.deps.log.write('Conteo rechazado: envio en curso');
+    return true;
+  }
+
+  async scan(): Promise<void> {
+    const barcode = this.buffer;
+    this.buffer = '';
+    if (this.rehusarSiEnviando()) return;
+    const { ui, sounds, settings } = this.deps;
+    const cod = this.codVenta;
+    try {
+      const found = (await this.db().read(SELECT_BY_BARCODE, [barcode, cod])).rows[0];
+      if (!found) {
+        const producto = (await this.db().read('SELECT * FROM productos WHERE barcode = ? LIMIT 1', [barcode])).rows[0];
+        if (producto) ui.showmessage(`${String(producto.nombre)} no esta  en el pedido`);
+        else ui.showmessage(`El codigo ${barcode} no se encontro entre los productos`);
+        sounds.play('notfound');
+        return;
+      }
+      // The count and its read-back in one write transaction: the line read is the count just committed.
+      // A send confirmed while the lookup ran has read its counts before this write: refuse it too.
+      if (this.rehusarSiEnviando()) return;
+      const { changed, line } = await this.db().transaction('readwrite', async (tx) => {
+        const updated = await tx.executeSql('UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ?', [
+          found.prd_code as SqlValue, cod,
+        ]);
+        if (updated.rowsAffected === 0) return { changed: 0, line: undefined };
+        return { changed: updated.rowsAffected, line: (await tx.executeSql(SELECT_BY_BARCODE, [barcode, cod])).rows[0] };
+      });
+      if (changed === 0) {
+        sounds.play('notfound');
+        this.pepeneo = [];
+        ui.showmessage('El producto no se actualizo al escanear');
+        return;
+      }
+      if (!line) return;
+      this.limite = PAGINA;
+      this.hasMore = false;
+      settings.set('last', String(line.prd_code));
+      const shown = this.pepeneo.filter((l) => String(l.barcode) === barcode);
+      if (shown.length === 0) this.pepeneo = [soloCampos(line)];
+      else if (shown.length === 1) shown[0]!.scan = line.scan;
+      else {
+        // A product the order lists twice: every one of its cards follows its own stored count.
+        const counts = new Map(
+          (await this.db().read('SELECT id, scan FROM detalle WHERE prd_code = ? AND cod_venta = ?', [line.prd_code as SqlValue, cod])).rows.map(
+            (r) => [r.id, r.scan],
+          ),
+        );
+        for (const l of shown) l.scan = counts.has(l.id) ? counts.get(l.id) : line.scan;
+      }
+      if (Number(line.scan) > Number(line.qty)) {
+        sounds.play('bad');
+        ui.showmessage('Producto Agregado en Exceso');
+      } else {
+        sounds.play('good');
+      }
+    } catch (e) {
+      await ui.alert(errorText(e));
+    }
+  }
+
+  /** "Agregar": adds a typed whole number of units to the line's stored count. */
+  async manualInput(line: Linea): Promise<void> {
+    const { ui, sounds, settings, log } = this.deps;
+    const values = await ui.prompt({
+      title: 'Conteo  Manual',
+      message: String(line.prd_name ?? ''),
+      fields: [{ name: 'cantidad', type: 'number', placeholder: 'Digite el conteo manual ' }],
+      cancelText: 'Cancelar',
+      okText: 'Aceptar',
+    });
+    if (values === null) return;
+    if (this.rehusarSiEnviando()) return;
+    const n = cantidadEntera(values.cantidad);
+    if (n === null) {
+      this.buffer = '';
+      ui.showmessage(MSG_CANTIDAD_NO_VALIDA);
+      return;
+    }
+    const cod = this.codVenta;
+    try {
+      await this.db().run('UPDATE detalle SET scan = scan+ ? WHERE prd_code = ? AND cod_venta = ?', [n, line.prd_code as SqlValue, cod]);
+    } catch (e) {
+      this.buffer = '';
+      log.write('Error en conteo manual', errorText(e));
+      return;
+    }
+    this.buffer = '';
+    let read: Row | undefined;
+    try {
+      read = (await this.db().read(SELECT_BY_CODE, [line.prd_code as SqlValue, cod])).rows[0];
+    } catch (e) {
+      await ui.alert(errorText(e));
+      return;
+    }
+    if (!read) return;
+    settings.set('last', String(read.prd_code));
+    line.scan = read.scan;
+    if (Number(read.scan) > Number(read.qty)) {
+      sounds.play('bad');
+      ui.showmessage('Producto Agregado en Exceso');
+    } else {
+      sounds.play('good', { toEnd: true });
+    }
+  }
+
+  /**
+   * "Quitar": takes the typed units away from the stored count. The units are subtracted in the
+   * statement itself, and only while the stored count holds them, so units counted meanwhile are
+   * kept and no count drops below 0.
+   */
+  async resolver(line: Linea): Promise<void> {
+    const { ui, log } = this.deps;
+    const values = await ui.prompt({
+      title: 'Resolver',
+      message: String(line.prd_name ?? ''),
+      fields: [{ name: 'cantidad', type: 'number', placeholder: 'Ingrese la cantidad a remover ' }],
+      cancelText: 'Cancel',
+      okText: 'Resolver',
+    });
+    if (values === null) return;
+    if (this.rehusarSiEnviando()) return;
+    const n = cantidadEntera(values.cantidad);
+    if (n === null) {
+      this.buffer = '';
+      ui.showmessage(MSG_CANTIDAD_NO_VALIDA);
+      return;
+    }
+    const demasiado = () => {
+      this.buffer = '';
+      return ui.popup('Mensaje', 'La cantidad ingresada es mayor a la cantidad escaneada', 'OK');
+    };
+    if (Number(line.scan) < n) {
+      await demasiado();
+      return;
+    }
+    const cod = this.codVenta;
+    try {
+      const result = await this.db().transaction('readwrite', async (tx) => {
+        const changed = await tx.executeSql('UPDATE detalle SET scan = scan - ? WHERE prd_code = ? AND cod_venta = ? AND scan >= ?', [
+          n, line.prd_code as SqlValue, cod, n,
+        ]);
+        const row = (await tx.executeSql(SELECT_BY_CODE, [line.prd_code as SqlValue, cod])).rows[0];
+        return { changed: changed.rowsAffected, row };
+      });
+      this.buffer = '';
+      if (result.row) line.scan = result.row.scan;
+      if (result.changed === 0 && result.row) await demasiado();
+    } catch (e) {
+      log.write('Error al remover', errorText(e));
+    }
+  }
+
+  /** "Faltante": marks the line as missing and takes its card off the list. */
+  async ocultarItem(line: Linea): Promise<void> {
+    const { ui, log } = this.deps;
+    const ok = await ui.confirm({
+      title: 'Faltante',
+      message: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?',
+      cancelText: 'Cancelar',
+      okText: 'Aceptar',
+    });
+    if (!ok) return;
+    try {
+      await this.db().run('UPDATE detalle SET oculto = 1  WHERE prd_code = ? AND cod_venta = ?', [line.prd_code as SqlValue, this.codVenta]);
+    } catch (e) {
+      this.buffer = '';
+      log.write('Error al marcar faltante', errorText(e));
+      return;
+    }
+    const i = this.pepeneo.indexOf(line);
+    if (i >= 0) this.pepeneo.splice(i, 1);
+  }
+
+  /** "Reiniciar": every count of the order back to 0, every missing mark lifted. */
+  async resetPepeneo(): Promise<void> {
+    const { ui } = this.deps;
+    const ok = await ui.confirm({
+      title: 'Reiniciar Conteo',
+      message: '¿Seguro que quieres reiniciar el conteo?',
+      cancelText: 'Cancelar',
+      okText: 'Aceptar',
+    });
+    if (!ok) return;
+    if (this.rehusarSiEnviando()) return;
+    try {
+      await this.db().run('UPDATE detalle SET scan = 0,oculto=0 WHERE cod_venta = ?', [this.codVenta]);
+    } catch (e) {
+      await ui.alert(errorText(e));
+      return;
+    }
+    this.pepeneo = [];
+    await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
+  }
+
+  // ---- sending ---------------------------------------------------------------------------
+
+  /**
+   * "Enviar Lista": posts the counted lines in chunks, all at once; when every answer is "OK" the
+   * order is forgotten. Resolves when the send has ended.
+   */
+  async sendOrden(): Promise<void> {
+    const { ui } = this.deps;
+    if (this.enviando) return;
+    const ok = await ui.confirm({
+      title: 'Enviar Pedido',
+      message: 'Esta seguro de realizar la acción',
+      cancelText: 'Cancelar',
+      okText: 'Enviar',
+    });
+    if (!ok) return;
+    this.enviando = true;
+    try {
+      await this.enviar();
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  private async enviar(): Promise<void> {
+    const { ui, settings, backoffice } = this.deps;
+    const cod = this.codVenta;
+    let lines: Row[];
+    try {
+      lines = (await this.db().read('SELECT DISTINCT prd_code, scan FROM detalle WHERE cod_venta = ? AND scan > 0', [cod])).rows;
+    } catch (e) {
+      await ui.alert(errorText(e));
+      return;
+    }
+    if (lines.length === 0) {
+      await ui.alert('No hay producto escaneados aun');
+      return;
+    }
+    void ui.showLoading('Enviando');
+    const chunks = chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) })));
+    const usuario = settings.get('user');
+    let respuestas = 0;
+    let todasOk = true;
+    await Promise.all(
+      chunks.map(async (lista) => {
+        const answer = await backoffice.actualizarPepeneo(usuario, lista, cod);
+        if (!answer.ok) {
+          // No answer: the counter is not raised, so this send cannot finish.
+          todasOk = false;
+          await ui.hideLoading();
+          void ui.alert('Error al obtener los pedidos');
+          return;
+        }
+        respuestas++;
+        if (answer.body !== 'OK') {
+          todasOk = false;
+          await ui.hideLoading();
+          void ui.alert('Ocurrio un error al enviar los datos');
+        }
+      }),
+    );
+    if (todasOk && respuestas === chunks.length && cod !== null) await this.terminar(cod);
+  }
+
+  private async terminar(cod: string): Promise<void> {
+    const { ui, settings, nav, log } = this.deps;
+    await ui.hideLoading();
+    await ui.alert('Pedido Enviado Exitosamente.');
+    try {
+      await this.db().transaction('readwrite', async (tx) => {
+        await tx.executeSql('DELETE FROM detalle WHERE cod_venta=?', [cod]);
+        await tx.executeSql('DELETE FROM ordenes WHERE cod_venta=?', [cod]);
+      });
+    } catch (e) {
+      log.write('Error al eliminar la orden', errorText(e));
+      return;
+    }
+    const enviadas = readJsonList(settings, 'ordenes_enviadas').map((n) => String(n));
+    if (!enviadas.includes(cod)) {
+      enviadas.push(cod);
+      writeJson(settings, 'ordenes_enviadas', enviadas);
+    }
+    settings.remove('cod_venta');
+    log.write('Orden eliminada correctamente');
+    nav.go('app.ordenes');
+  }
+}
