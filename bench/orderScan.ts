@@ -138,6 +138,12 @@ async function main(): Promise<void> {
   const { page } = browser;
   try {
     await signIn(page, server.host, server.operator);
+    // The home screen creates the schema in the background; the orders need its tables.
+    for (const deadline = Date.now() + 30_000; ; await page.waitForTimeout(100)) {
+      const tables = await appRead(page, "SELECT name FROM sqlite_master WHERE name = 'detalle'");
+      if (tables.length === 1) break;
+      if (Date.now() > deadline) throw new Error('the schema was not created');
+    }
     for (const cod of OTHER_ORDERS) await openOrder(page, app.url, cod, OTHER_LINES);
     await openOrder(page, app.url, ORDER, ORDER_LINES);
     const [total] = await appRead(page, 'SELECT count(*) AS n FROM detalle');
@@ -158,8 +164,8 @@ async function main(): Promise<void> {
     // The floor runs on another origin, so that its worker has a database of its own.
     const other = await serveApp();
     const floorBrowser = await openApp(other.url);
-    const worker = readdirSync('dist/assets').find((f) => /^db\.worker.*\.js$/.test(f));
-    if (!worker) throw new Error('no database worker in dist/assets');
+    const worker = readdirSync('dist-e2e/assets').find((f) => /^db\.worker.*\.js$/.test(f));
+    if (!worker) throw new Error('no database worker in dist-e2e/assets');
     const floor_ms = await floor(floorBrowser.page, other.url + 'assets/' + worker);
     await floorBrowser.close();
     await other.close();

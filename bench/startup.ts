@@ -6,7 +6,7 @@ import { serveApp } from '../e2e/support/appServer';
 import { openApp } from '../e2e/support/browser';
 import type { Measure } from './report';
 
-const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
+const DIST = fileURLToPath(new URL('../dist-e2e/', import.meta.url));
 
 export async function benchStartup(runs = 7): Promise<Measure[]> {
   const app = await serveApp();

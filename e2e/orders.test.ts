@@ -4,6 +4,8 @@ import { demoBarcode, demoCode } from '../devserver/seed';
 import type { DevServer } from '../devserver/server';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
+import { startE2ePickingApi } from './support/pickingApi';
+import type { PickingApi } from '../devserver/pickingApi';
 import { openApp, type AppBrowser } from './support/browser';
 import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
 
@@ -13,12 +15,14 @@ const ORDER = 10240;
 describe('order picking journey: list, search, open, scan, colours, send', () => {
   let server: DevServer;
   let app: Awaited<ReturnType<typeof serveApp>>;
+  let api: PickingApi;
   let browser: AppBrowser;
   let page: Page;
   let watch: PageWatch;
 
   beforeAll(async () => {
     server = await startTestBackOffice({ seed: true });
+    api = await startE2ePickingApi(server);
     app = await serveApp();
     browser = await openApp(app.url, { diagnostics: true });
     page = browser.page;
@@ -26,6 +30,7 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
     await signIn(page, server.host, server.operator);
   });
   afterAll(async () => {
+    await api?.close();
     await browser?.close();
     await app?.close();
     await server?.close();
@@ -77,6 +82,8 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
     const titles = await lineas().locator('ion-card-header').allInnerTexts();
     expect(titles.map((t) => t.replace(/ CB:.*/, ''))).toEqual(['Azúcar blanca 250 g', 'Café molido Tostadería 250 g', 'Café molido Tostadería 250 g', "Galletas D'Oro 250 g"]);
     await expect(lineas().first().innerText()).resolves.toMatch(/C: 1\s+CC: 0\s+L:\d/);
+    // The screen signed in to the picking API on opening, and "L. Completa" reported the pick start.
+    await expect.poll(() => api.received('/pepeneo/registrarInicioPepeneo').map((r) => r.status)).toEqual([200]);
   });
 
   it('counts scans typed by the keyboard, colours the cards, and warns of an excess and of a product not in the order', async () => {

@@ -19,7 +19,8 @@ import { APP_CTRL, DEPS, SHELL } from './app/injection';
 import { createNavigation } from './app/navigation';
 import { routeRecords } from './app/routes';
 import Shell from './app/Shell.vue';
-import { createHtmlAudio } from './platform/browser/audio';
+import { createWebAudio } from './platform/browser/webAudio';
+import { SONIDOS, soundPath } from './scan/sounds';
 import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
 import { createWindowKeys } from './platform/browser/keys';
@@ -37,6 +38,8 @@ async function start() {
   const router = createRouter({ history: createWebHashHistory(), routes: routeRecords(Shell) });
   const { nav, shell } = createNavigation(router);
   const device = createBrowserDevice();
+  const audio = createWebAudio();
+  audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
   const deps = markRaw(
     buildDeps({
       createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : createWorkerEngine()),
@@ -45,7 +48,7 @@ async function start() {
       ui: createIonicUi(),
       nav,
       keys: createWindowKeys(),
-      audio: createHtmlAudio(),
+      audio,
       visibility: createDocumentVisibility(),
       device,
       log,

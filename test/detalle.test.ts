@@ -1,23 +1,31 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PickingApi } from '../devserver/pickingApi';
 import type { DevServer, Fault } from '../devserver/server';
 import { pasaBusqueda } from '../src/modulos/detalle/detalleCtrl';
 import { startTestBackOffice } from './support/backOffice';
 import type { Harness } from './support/harness';
-import { LONG, ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
+import { LONG, ORDER, openDetalle, scanKeys, seedFixture, signedIn, stored, startFixtureApi } from './support/orderFixture';
+import { until } from './support/until';
+import { detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 
 describe('order detail: loading and views', () => {
   let server: DevServer;
+  let api: PickingApi;
   let h: Harness;
 
   beforeAll(async () => {
     server = await startTestBackOffice();
+    api = await startFixtureApi();
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await api.close();
+  });
   beforeEach(async () => {
     server.clearFaults();
     server.clearReceived();
     seedFixture(server);
-    h = await signedIn(server.host);
+    h = await signedIn(server.host, api);
   });
 
   const names = (lines: Record<string, unknown>[]) => lines.map((l) => l.prd_name);
@@ -197,5 +205,49 @@ describe('order detail: loading and views', () => {
     expect(by('500')).toHaveLength(4);
     expect(by('CB:')).toEqual([]);
     expect(pasaBusqueda({ id: 7, prd_name: 'x' }, '7')).toBe(false);
+  });
+});
+
+describe('the detail screen and its picking-API session', () => {
+  let server: DevServer;
+  let api: PickingApi;
+  beforeAll(async () => {
+    server = await startTestBackOffice();
+    api = await startFixtureApi();
+    seedFixture(server);
+  });
+  afterAll(async () => {
+    await server.close();
+    await api.close();
+  });
+
+  it('signs in on creation, reports the pick start with "L. Completa", and stops its session on leaving', async () => {
+    const h = await signedIn(server.host, api);
+    const ctrl = await openDetalle(h, ORDER);
+    await ctrl.lCompleta();
+    await until(() => api.received('/pepeneo/registrarInicioPepeneo').length === 1);
+    const [start] = api.received('/pepeneo/registrarInicioPepeneo');
+    expect(start!.status).toBe(200);
+    expect(start!.body).toMatchObject({ factura: String(ORDER) });
+    expect(start!.headers.authorization).toMatch(/^Bearer /);
+    expect(ctrl.pepeneo).toHaveLength(4);
+    ctrl.leave();
+    expect(ctrl.session.isScreenActive).toBe(false);
+    expect(h.visibility.count).toBe(0);
+  });
+
+  it('picks without waiting for a picking API that does not answer', async () => {
+    api.fault('/login', { kind: 'silent' });
+    const h = await signedIn(server.host, api);
+    h.settings.set('cod_venta', String(ORDER));
+    const ctrl = new detalleCtrl(h.deps);
+    ctrl.create();
+    await ctrl.enter();
+    await ctrl.showAll(1);
+    await scanKeys(h, 'B-ARROZ');
+    expect(await stored(h, ORDER, 'prd_code, scan')).toContainEqual({ prd_code: 'PA', scan: 1 });
+    expect(h.audio.names).toEqual(['good']);
+    ctrl.leave();
+    api.clearFaults();
   });
 });

@@ -1,23 +1,29 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PickingApi } from '../devserver/pickingApi';
 import type { DevServer } from '../devserver/server';
 import { homeCtrl } from '../src/modulos/home/homeCtrl';
 import { botonesLinea, estadoLinea, MSG_CANTIDAD_NO_VALIDA, type detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 import { startTestBackOffice } from './support/backOffice';
 import type { Harness } from './support/harness';
-import { LONG, ORDER, TWICE, openDetalle, scanKeys, seedFixture, signedIn, stored } from './support/orderFixture';
+import { LONG, ORDER, TWICE, openDetalle, scanKeys, seedFixture, signedIn, stored, startFixtureApi } from './support/orderFixture';
 
 describe('order detail: counting', () => {
   let server: DevServer;
+  let api: PickingApi;
   let h: Harness;
   let ctrl: detalleCtrl;
 
   beforeAll(async () => {
     server = await startTestBackOffice();
+    api = await startFixtureApi();
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await api.close();
+  });
   beforeEach(async () => {
     seedFixture(server);
-    h = await signedIn(server.host);
+    h = await signedIn(server.host, api);
     ctrl = await openDetalle(h, ORDER);
     h.ui.shown.length = 0; // the download's overlay
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PickingApi } from '../devserver/pickingApi';
 import type { OrderLineInput } from '../devserver/db';
 import type { DevServer, Fault } from '../devserver/server';
 import { AppCtrl } from '../src/app/AppCtrl';
@@ -7,7 +8,7 @@ import { detalleCtrl, MSG_ENVIO_EN_CURSO } from '../src/modulos/detalle/detalleC
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
 import { startTestBackOffice } from './support/backOffice';
 import type { Harness } from './support/harness';
-import { LONG, ORDER, openDetalle, scanKeys, seedFixture, signedIn, stored } from './support/orderFixture';
+import { LONG, ORDER, openDetalle, scanKeys, seedFixture, signedIn, stored, startFixtureApi } from './support/orderFixture';
 import { startScriptedProxy } from './support/scriptedProxy';
 import { until } from './support/until';
 
@@ -19,14 +20,17 @@ const BIG_LINES: OrderLineInput[] = Array.from({ length: 700 }, (_, i) => ({
 
 describe('order detail: sending', () => {
   let server: DevServer;
+  let api: PickingApi;
   let proxy: Awaited<ReturnType<typeof startScriptedProxy>>;
   let h: Harness;
 
   beforeAll(async () => {
     server = await startTestBackOffice();
+    api = await startFixtureApi();
     proxy = await startScriptedProxy(server);
   });
   afterAll(async () => {
+    await api.close();
     await proxy.close();
     await server.close();
   });
@@ -34,7 +38,7 @@ describe('order detail: sending', () => {
     server.clearFaults();
     server.clearReceived();
     seedFixture(server, BIG_LINES);
-    h = await signedIn(server.host);
+    h = await signedIn(server.host, api);
   });
 
   const posts = () => server.received('actualizarPepeneo').map((r) => r.body as { usuario: string; lista: string; factura: string });

@@ -16,7 +16,8 @@ export function watchPage(page: Page): PageWatch {
 }
 
 /** A read-only query on the app's own database, through its diagnostics hook. */
-export function appRead(page: Page, sql: string): Promise<Record<string, unknown>[]> {
+export async function appRead(page: Page, sql: string): Promise<Record<string, unknown>[]> {
+  await page.waitForFunction(() => 'tezal' in window); // installed once the app has started
   return page.evaluate(
     (q) => (window as unknown as { tezal: { read(sql: string): Promise<Record<string, unknown>[]> } }).tezal.read(q),
     sql,

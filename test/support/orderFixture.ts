@@ -1,8 +1,10 @@
 import type { OrderLineInput } from '../../devserver/db';
-import type { DevServer } from '../../devserver/server';
+import type { PickingApi } from '../../devserver/pickingApi';
+import { DEFAULT_OPERATOR, type DevServer } from '../../devserver/server';
 import { detalleCtrl } from '../../src/modulos/detalle/detalleCtrl';
 import { CREATE_PRODUCTOS } from '../../src/modulos/login/LoginCtrl';
 import { makeHarness, type Harness } from './harness';
+import { startTestPickingApi } from './pickingApi';
 import { until } from './until';
 
 /** Order 500: four lines (names needing decoding, one count already held by the back office). */
@@ -35,14 +37,23 @@ export function seedFixture(server: DevServer, extraLines: OrderLineInput[] = []
   );
 }
 
-/** A harness signed in against `host`, with the schema and a catalogue that knows one product outside the orders. */
-export async function signedIn(host: string): Promise<Harness> {
-  const h = await makeHarness();
+/** The picking API the detail screen signs in to; it knows the demo operator. */
+export function startFixtureApi(): Promise<PickingApi> {
+  return startTestPickingApi({ users: [DEFAULT_OPERATOR] });
+}
+
+/**
+ * A harness signed in as the demo operator against the back office at `host` and the picking API
+ * `api`, with the schema and a catalogue that knows one product outside the orders.
+ */
+export async function signedIn(host: string, api: PickingApi): Promise<Harness> {
+  const h = await makeHarness({ tezalApiUrl: api.url });
   await h.deps.schema.CreateDatabase();
   await h.db.run(CREATE_PRODUCTOS);
   await h.db.run("INSERT INTO productos (cod_prod, nombre, barcode) VALUES (9, 'Jabón Sol  Luna', 'B-JABON')");
   h.settings.set('ip', host);
-  h.settings.set('user', 'operador');
+  h.settings.set('user', DEFAULT_OPERATOR.usuario);
+  h.settings.set('pass', DEFAULT_OPERATOR.password);
   h.settings.set('moneda', 'L');
   return h;
 }
@@ -54,6 +65,8 @@ export async function openDetalle(h: Harness, cod: number | string | null): Prom
   const ctrl = new detalleCtrl(h.deps);
   ctrl.create();
   await ctrl.enter();
+  // The screen signs in to the picking API beside its loading; "L. Completa" reports to it.
+  await until(() => h.settings.get('accessToken') !== null);
   return ctrl;
 }
 

@@ -7,6 +7,7 @@ import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { DbError } from '../../store/database';
 import { readJsonList, writeJson } from '../../store/settingsForms';
 import { bindable } from '../ordenes/ordenesCtrl';
+import { DetalleSession } from './detalleSession';
 
 /** One order line as the visible list holds it. */
 export type Linea = Row;
@@ -90,7 +91,12 @@ export class detalleCtrl {
   /** True from the press of "Enviar" until the send has ended: no count may change meanwhile. */
   enviando = false;
 
-  constructor(private readonly deps: Deps) {}
+  /** The picking-API session of this screen; picking never waits for it. */
+  readonly session: DetalleSession;
+
+  constructor(private readonly deps: Deps) {
+    this.session = new DetalleSession(deps);
+  }
 
   // ---- lifecycle -------------------------------------------------------------------------
 
@@ -100,6 +106,7 @@ export class detalleCtrl {
     this.deps.scanner.take(this);
     this.moneda = this.deps.settings.get('moneda') ?? '';
     this.deps.nav.showTopBar();
+    void this.session.onCreate();
   }
 
   /**
@@ -129,7 +136,9 @@ export class detalleCtrl {
    * Leaving the screen. The scanner stays with this screen on purpose: a scan made on a screen that
    * leaves the handler in place (home, the menu) is still counted into the current order.
    */
-  leave(): void {}
+  leave(): void {
+    this.session.onLeave();
+  }
 
   // ---- the visible list ------------------------------------------------------------------
 
@@ -283,8 +292,9 @@ export class detalleCtrl {
     this.pepeneo = [soloCampos(row)];
   }
 
-  /** "L. Completa": every line A-Z. */
+  /** "L. Completa": every line A-Z, and the pick start reported to the picking API beside it. */
   lCompleta(): Promise<void> {
+    this.session.reportarInicioPepeneo();
     return this.showAll(1);
   }
 

@@ -1,0 +1,75 @@
+import type { AudioPort } from '../ports/audio';
+import { createHtmlAudio } from './audio';
+
+type Ctx = typeof AudioContext;
+
+/**
+ * Players on Web Audio: each sound file is fetched and decoded once, and every play gets a new
+ * buffer source (a new player), which starts in well under a millisecond. A new HTMLAudioElement
+ * per scan cost several milliseconds. Falls back to HTML audio where Web Audio is missing.
+ */
+export function createWebAudio(): AudioPort & { preload(urls: readonly string[]): void } {
+  const AudioCtx = (globalThis as { AudioContext?: Ctx; webkitAudioContext?: Ctx }).AudioContext ??
+    (globalThis as { webkitAudioContext?: Ctx }).webkitAudioContext;
+  if (!AudioCtx) return Object.assign(createHtmlAudio(), { preload() {} });
+
+  let context: AudioContext | null = null;
+  const ctx = (): AudioContext => (context ??= new AudioCtx());
+  const decoded = new Map<string, AudioBuffer | null>();
+  const loading = new Map<string, Promise<AudioBuffer | null>>();
+  const load = (url: string): Promise<AudioBuffer | null> => {
+    let p = loading.get(url);
+    if (!p) {
+      p = fetch(url)
+        .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`HTTP ${r.status}`))))
+        .then((bytes) => ctx().decodeAudioData(bytes))
+        .catch(() => null) // a sound that cannot be loaded stays silent
+        .then((buffer) => (decoded.set(url, buffer), buffer));
+      loading.set(url, p);
+    }
+    return p;
+  };
+
+  return {
+    preload(urls) {
+      for (const url of urls) void load(url);
+    },
+    create(url) {
+      let source: AudioBufferSourceNode | null = null;
+      let released = false;
+      let ended: (() => void) | null = null;
+      const start = (buffer: AudioBuffer | null) => {
+        if (released || !buffer) return;
+        const c = ctx();
+        if (c.state === 'suspended') void c.resume().catch(() => undefined);
+        source = c.createBufferSource();
+        source.buffer = buffer;
+        source.connect(c.destination);
+        source.onended = () => ended?.();
+        source.start();
+      };
+      return {
+        play() {
+          const buffer = decoded.get(url);
+          if (buffer !== undefined) start(buffer);
+          else void load(url).then(start);
+        },
+        release() {
+          released = true;
+          if (!source) return;
+          source.onended = null;
+          try {
+            source.stop();
+          } catch {
+            // already stopped
+          }
+          source.disconnect();
+          source = null;
+        },
+        onEnded(callback) {
+          ended = callback;
+        },
+      };
+    },
+  };
+}
