@@ -1,5 +1,6 @@
 import type { InventoryInput } from '../../devserver/db';
 import type { DevServer } from '../../devserver/server';
+import { inventarioCtrl } from '../../src/modulos/inventario/inventarioCtrl';
 import { inventarioResumenCtrl } from '../../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import { makeHarness, type Harness } from './harness';
 
@@ -30,4 +31,32 @@ export async function enterSummary(h: Harness): Promise<inventarioResumenCtrl> {
 
 export async function inventoryRows(h: Harness, columns = 'id, prd_code, scan, oculto'): Promise<Record<string, unknown>[]> {
   return (await h.db.read(`SELECT ${columns} FROM inventario ORDER BY id`)).rows;
+}
+
+/** A pick clock that records when it is called; `failEnd` makes the timing report fail. */
+export function recordedClock(options: { failStart?: boolean; failEnd?: boolean } = {}) {
+  const calls: string[] = [];
+  return {
+    calls,
+    async iniciarPepeneoConToken() {
+      calls.push('iniciar');
+      if (options.failStart) throw new Error('picking API down');
+      return {};
+    },
+    async finalizarPepeneoYEnviarTiempos() {
+      calls.push('finalizar');
+      if (options.failEnd) throw new Error('picking API down');
+      return {};
+    },
+  };
+}
+
+/** Opens day `dia` from the summary as the card's button does, and enters the day count screen. */
+export async function openDay(h: Harness, dia: number, clock = recordedClock()) {
+  const summary = await enterSummary(h);
+  summary.goInventario(dia, summary.inventarioResumenDia[dia - 1]!);
+  const ctrl = new inventarioCtrl(h.deps, clock);
+  ctrl.create();
+  await ctrl.enter();
+  return { ctrl, clock, summary };
 }
