@@ -71,6 +71,8 @@ const PLAN_SQL = `
   FROM d JOIN inventario f ON f.id = d.limite1 JOIN inventario l ON l.id = d.liminte2
   ORDER BY d.dia`;
 
+const ms = (v: number) => Math.round(v * 10) / 10;
+
 /** The inventory summary screen: download, the overall figures and the day plan, the reset. */
 export class inventarioResumenCtrl {
   detalleInventario: Partial<DetalleInventario> = {};
@@ -99,7 +101,9 @@ export class inventarioResumenCtrl {
       return;
     }
     await ui.showLoading();
+    const t0 = performance.now();
     const answer = await backoffice.listarInventario();
+    const t1 = performance.now();
     if (!answer.ok) {
       await ui.hideLoading();
       await ui.alert('Error de conexión');
@@ -112,13 +116,15 @@ export class inventarioResumenCtrl {
       return;
     }
     const rows = (body as Record<string, unknown>[]).map(filaInventario);
+    const t2 = performance.now();
     const result = await database.ExcBulk(INSERT_SQL, rows);
+    const t3 = performance.now();
     await ui.hideLoading();
     if (result instanceof DbError) {
       await ui.alert('Error al guardar inventario');
       return;
     }
-    log.write('=== getInventario ===', 'lineas:', rows.length);
+    log.write('=== getInventario ===', 'lineas:', rows.length, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(t2 - t1), 'insercion ms:', ms(t3 - t2));
     const load = this.loadInventario();
     await ui.alert('Inventario cargado y listo');
     await load;
@@ -131,6 +137,7 @@ export class inventarioResumenCtrl {
     const db = database.connexionDatabase();
     if (!db) return;
     const dias = settings.get('divisionDias');
+    const t0 = performance.now();
     try {
       const plan = await db.transaction('readonly', async (tx) => {
         const totals = (await tx.executeSql('SELECT count(*) AS t, total(scan > 0) AS e FROM inventario')).rows[0]!;
@@ -141,6 +148,7 @@ export class inventarioResumenCtrl {
         return { t, e: Number(totals.e), days };
       });
       if (!plan) return;
+      log.write('=== loadInventario ===', 'lineas:', plan.t, 'dias:', plan.days.length, 'ms:', ms(performance.now() - t0));
       this.detalleInventario = {
         tProductos: plan.t,
         tProductosEscaneados: plan.e,
