@@ -3,7 +3,7 @@ import { firstRecord } from '../../backoffice/actions';
 import { chunksConteo } from '../../backoffice/listaConteo';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
-import { DbError } from '../../store/database';
+import { DbError, type Tx } from '../../store/database';
 import { ensureInventarioIndexes, NAME_ORDER, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
 
@@ -217,51 +217,67 @@ export class inventarioCtrl {
     return run;
   }
 
+  /**
+   * One scan as one read-write transaction: the lookup among every lot of every day, the choice of
+   * the lot, and the count with its read-back, so that a scan costs one commit.
+   */
   private async scanUno(barcode: string): Promise<void> {
     const { ui, log } = this.deps;
     const db = this.db;
     if (!db) return;
-    let rows: Row[];
+    type Outcome =
+      | { kind: 'lookupFailed'; error: string }
+      | { kind: 'none' }
+      | { kind: 'full' }
+      | { kind: 'vanished' }
+      | { kind: 'counted'; line: LineaInventario };
+    let outcome: Outcome;
     try {
-      rows = (await db.read(`SELECT id, qty > scan AS libre FROM inventario WHERE barcode = ? ${NAME_ORDER}`, [barcode])).rows;
+      outcome = await db.transaction('readwrite', async (tx): Promise<Outcome> => {
+        let rows: Row[];
+        try {
+          rows = (await tx.executeSql(`SELECT id, qty > scan AS libre FROM inventario WHERE barcode = ? ${NAME_ORDER}`, [barcode])).rows;
+        } catch (e) {
+          return { kind: 'lookupFailed', error: (e as Error).message };
+        }
+        if (rows.length === 0) return { kind: 'none' };
+        const chosen = rows.length === 1 ? rows[0] : rows.find((r) => Number(r.libre) === 1);
+        if (!chosen) return { kind: 'full' };
+        const line = await countOne(tx, Number(chosen.id));
+        return line ? { kind: 'counted', line } : { kind: 'vanished' };
+      });
     } catch (e) {
-      log.write('=== scan ===', 'error:', (e as Error).message);
+      this.buffer = '';
+      log.write('=== scan ===', 'barcode:', barcode, 'error:', (e as Error).message);
+      await ui.alert((e as Error).message);
       return;
     }
-    if (rows.length === 0) {
-      ui.showmessage('No se encontro producto con código de barra: ' + barcode);
-      return;
+    switch (outcome.kind) {
+      case 'lookupFailed':
+        log.write('=== scan ===', 'barcode:', barcode, 'error:', outcome.error);
+        return;
+      case 'none':
+        ui.showmessage('No se encontro producto con código de barra: ' + barcode);
+        return;
+      case 'full':
+        ui.showmessage('El producto a escanear no se puede agregar en exceso ya que se presenta en varios lotes.');
+        return;
+      case 'vanished':
+        ui.showmessage('No se encontro producto');
+        return;
+      case 'counted':
+        this.contado(outcome.line);
     }
-    if (rows.length === 1) return this.scan2(Number(rows[0]!.id), barcode);
-    const free = rows.find((r) => Number(r.libre) === 1);
-    if (!free) {
-      ui.showmessage('El producto a escanear no se puede agregar en exceso ya que se presenta en varios lotes.');
-      return;
-    }
-    return this.scan2(Number(free.id), barcode);
   }
 
   /** Counts one line by id: one statement that adds one and gives the line back. */
   async scan2(id: number, barcode: string): Promise<void> {
-    const { ui, sounds, settings, log } = this.deps;
+    const { ui, log } = this.deps;
     const db = this.db;
     if (!db) return;
     let line: LineaInventario | undefined;
     try {
-      const result = await db.transaction('readwrite', async (tx) => {
-        const found = await tx.executeSql('SELECT id FROM inventario WHERE id = ?', [id]);
-        if (!found.rows.length) return 'vanished' as const;
-        const updated = await tx.executeSql(
-          'UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING id, prd_code, prd_name, qty, barcode, scan',
-          [id],
-        );
-        return updated.rows[0] as unknown as LineaInventario | undefined;
-      });
-      if (result === 'vanished') {
-        ui.showmessage('No se encontro producto');
-        return;
-      }
-      line = result;
+      line = await db.transaction('readwrite', (tx) => countOne(tx, id));
     } catch (e) {
       this.buffer = '';
       log.write('=== scan2 ===', 'barcode:', barcode, 'error:', (e as Error).message);
@@ -269,10 +285,15 @@ export class inventarioCtrl {
       return;
     }
     if (!line) {
-      sounds.play('notfound');
-      ui.showmessage('El producto no se actualizo al escanear');
+      ui.showmessage('No se encontro producto');
       return;
     }
+    this.contado(line);
+  }
+
+  /** After a count: one page, `last`, the card (or the one line), and the sound. */
+  private contado(line: LineaInventario): void {
+    const { ui, sounds, settings } = this.deps;
     this.limite = PAGE;
     this.hasMore = false;
     settings.set('last', String(line.prd_code));
@@ -533,6 +554,18 @@ export class inventarioCtrl {
     const result = await deletion;
     if (result instanceof DbError) await ui.alert(result.message);
   }
+}
+
+/**
+ * Adds one to the line's count and reads it back in the same statement; undefined when no line has
+ * that id (the line is gone), which is also the only way the statement can change no row.
+ */
+async function countOne(tx: Tx, id: number): Promise<LineaInventario | undefined> {
+  const updated = await tx.executeSql(
+    'UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING id, prd_code, prd_name, qty, barcode, scan',
+    [id],
+  );
+  return updated.rows[0] as unknown as LineaInventario | undefined;
 }
 
 /** A day-range bound from its stored text; absent or not a whole number → null (no line matches). */
