@@ -90,6 +90,33 @@ export function demoInventory(products: readonly ProductInput[]): InventoryInput
   return rows;
 }
 
+/** Lines that come without a barcode (counted only by an Enter with nothing scanned, or by hand). */
+export function demoInventoryWithoutBarcode(): InventoryInput[] {
+  return [
+    { prd_code: 'PRD-900001', prd_name: 'Bolsa de manta a granel', qty: 6, barcode: null, prd_bodega: 1 },
+    { prd_code: 'PRD-900002', prd_name: 'Huevos por cartón', qty: 12, barcode: null, prd_bodega: 0 },
+  ];
+}
+
+/**
+ * An inventory of `lines` lines for load tests: the demo catalogue repeated under new codes, with
+ * every tenth product in two or three lots sharing one barcode and product code.
+ */
+export function demoInventoryOfSize(lines: number): InventoryInput[] {
+  const rows: InventoryInput[] = [];
+  for (let n = 1; rows.length < lines; n++) {
+    const base = BASES[n % BASES.length]!;
+    const lots = n % 10 === 0 ? 2 + (n % 20 === 0 ? 1 : 0) : 1;
+    for (let lot = 0; lot < lots && rows.length < lines; lot++) {
+      rows.push({
+        prd_code: demoCode(n), prd_name: `${base} ${SIZES[n % SIZES.length]} #${n}`, qty: 2 + ((n * 7 + lot * 3) % 23),
+        barcode: demoBarcode(n), prd_bodega: n % 9 === 4 ? 1 : 0,
+      });
+    }
+  }
+  return rows;
+}
+
 export function seedDemoData(db: Db): void {
   clearData(db);
   const products = demoProducts();
@@ -98,6 +125,7 @@ export function seedDemoData(db: Db): void {
   upsertOrders(db, orders);
   insertOrderLines(db, lines);
   insertInventory(db, demoInventory(products));
+  insertInventory(db, demoInventoryWithoutBarcode());
   setSetting(db, SETTING_MANUAL_COUNT, 1);
 }
 

@@ -61,6 +61,11 @@ export interface DevServer {
   readonly supervisor: DemoUser;
   /** Makes `action` misbehave until `clearFaults`. */
   fault(action: ActionName, fault: Fault): void;
+  /**
+   * Makes only the requests of `action` whose posted body passes `when` misbehave, after `delayMs`
+   * (so that one of several requests sent together can fail, early or late); checked before `fault`.
+   */
+  faultWhen(action: ActionName, when: (body: unknown) => boolean, fault: Fault, delayMs?: number): void;
   clearFaults(): void;
   /** Every request received, oldest first; only those of `action` when named. */
   received(action?: ActionName): ReceivedRequest[];
@@ -125,6 +130,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   if (options.seed !== false && !hasData(db)) seedDemoData(db);
 
   const faults = new Map<string, Fault>();
+  const conditional: { action: string; when: (body: unknown) => boolean; fault: Fault; delayMs: number }[] = [];
   const record = db.prepare(
     'INSERT INTO received (port, target, method, url, path, query, headers, body, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
@@ -158,7 +164,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       sendAnswer(res, { text: `Error: accion desconocida: ${action}` });
       return;
     }
-    const fault = faults.get(action);
+    const matched = conditional.find((c) => c.action === action && c.when(parseBody(text)));
+    if (matched?.delayMs) await new Promise((r) => setTimeout(r, matched.delayMs));
+    const fault = matched ? matched.fault : faults.get(action);
     if (fault?.kind === 'silent') {
       req.socket.destroy();
       return;
@@ -203,7 +211,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     operator,
     supervisor,
     fault: (action, f) => void faults.set(action, f),
-    clearFaults: () => faults.clear(),
+    faultWhen: (action, when, f, delayMs = 0) => void conditional.push({ action, when, fault: f, delayMs }),
+    clearFaults: () => {
+      faults.clear();
+      conditional.length = 0;
+    },
     received(action) {
       const rows = db
         .prepare<Row>("SELECT method, url, query, headers, body, at FROM received WHERE target = 'backoffice' ORDER BY id")

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { DevServer } from '../devserver/server';
+import { startTestBackOffice } from '../test/support/backOffice';
+import { serveApp } from './support/appServer';
+import { openApp, type AppBrowser } from './support/browser';
+import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+
+describe('inventory journey: download, day 2, scans over lots, authorised manual count, send, fresh download', () => {
+  let server: DevServer;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let browser: AppBrowser;
+  let page: Page;
+  let watch: PageWatch;
+
+  beforeAll(async () => {
+    server = await startTestBackOffice({ seed: true });
+    app = await serveApp();
+    browser = await openApp(app.url, { diagnostics: true });
+    page = browser.page;
+    watch = watchPage(page);
+    await signIn(page, server.host, server.operator);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await server?.close();
+  });
+
+  const closeAlert = async (text: string, button = 'OK') => {
+    const alert = page.locator('ion-alert', { hasText: text });
+    await alert.waitFor();
+    await alert.locator('button', { hasText: button }).click();
+    await alert.waitFor({ state: 'detached' });
+  };
+  const scanner = async (code: string) => {
+    await page.keyboard.type(code, { delay: 7 });
+    await page.keyboard.press('Enter');
+  };
+  const one = async (sql: string) => (await appRead(page, sql))[0]!;
+
+  it('downloads the inventory and shows the summary with one card per day', async () => {
+    await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
+    await closeAlert('Inventario cargado y listo');
+    const total = Number((await one('SELECT count(*) AS n FROM inventario')).n);
+    expect(total).toBe(server.received('listarInventario').length && total);
+    await page.getByText(`Total productos: ${total}`).waitFor();
+    await page.getByText('División de días: 20').waitFor();
+    await page.getByText('Porcentaje: 0.00%').waitFor();
+    expect(await page.locator('ion-card-title', { hasText: /^Día #\d+$/ }).count()).toBe(Math.ceil(total / Math.ceil(total / 20)));
+    await page.screenshot({ path: 'test-results/inventario-resumen.png' });
+  });
+
+  it('opens day 2 and counts lots by keyboard: the first by name until full, then the next', async () => {
+    await page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #2$/ }) }).locator('ion-button', { hasText: 'Ir a inventario' }).click();
+    await page.locator('.card').first().waitFor();
+    const [l1, l2] = [Number(localStorageValue(await page.evaluate(() => localStorage.getItem('limite1')))), Number(localStorageValue(await page.evaluate(() => localStorage.getItem('limite2'))))];
+    // "Lista Completa" in id order; the list is windowed, so only the first cards are in the page.
+    const first = await one(`SELECT prd_name, barcode FROM inventario WHERE id = ${l1}`);
+    await expect(page.locator('.card .title').first().textContent()).resolves.toBe(`${first.prd_name} CB:${first.barcode}`);
+    const cards = await page.locator('.card').count();
+    expect(cards).toBeGreaterThan(3);
+    expect(cards).toBeLessThanOrEqual(l2 - l1 + 1);
+    await page.screenshot({ path: 'test-results/inventario-dia.png' });
+
+    // A barcode with several lots, one of them in day 2.
+    const lot = await one(`SELECT barcode FROM inventario WHERE id BETWEEN ${l1} AND ${l2} AND barcode IN (SELECT barcode FROM inventario GROUP BY barcode HAVING count(*) > 1) LIMIT 1`);
+    const lots = await appRead(page, `SELECT id, qty FROM inventario WHERE barcode = '${lot.barcode}' ORDER BY prd_name, id`);
+    expect(lots.length).toBeGreaterThan(1);
+    const firstQty = Number(lots[0]!.qty);
+    for (let i = 0; i <= firstQty; i++) await scanner(String(lot.barcode));
+    await expect.poll(async () => (await appRead(page, `SELECT scan FROM inventario WHERE barcode = '${lot.barcode}' ORDER BY prd_name, id`)).map((r) => r.scan))
+      .toEqual([firstQty, 1, ...Array(lots.length - 2).fill(0)]);
+    // The counted lot of day 2 shows its count in its card.
+    const inDay = lots.find((l) => Number(l.id) >= l1 && Number(l.id) <= l2)!;
+    const count = Number((await one(`SELECT scan FROM inventario WHERE id = ${inDay.id}`)).scan);
+    await page.locator('.card', { hasText: lot.barcode as string }).first().getByText(`CC: ${count}`).waitFor();
+  });
+
+  it('"Agregar" asks for the supervisor, then adds the typed count to every lot', async () => {
+    const card = page.locator('.card').first();
+    const code = await one(`SELECT prd_code, scan FROM inventario WHERE id = (SELECT min(id) FROM inventario WHERE id >= ${await page.evaluate(() => localStorage.getItem('limite1'))})`);
+    await card.locator('ion-button', { hasText: 'Agregar' }).click();
+    const auth = page.locator('ion-alert', { hasText: 'Solicitar permiso para conteo manual' });
+    await auth.waitFor();
+    await auth.locator('input[placeholder="Usuario"]').fill(server.supervisor.usuario);
+    await auth.locator('input[placeholder="Contraseña"]').fill(server.supervisor.password);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/inventario-permiso.png' });
+    await auth.locator('button', { hasText: 'Aceptar' }).click();
+    const manual = page.locator('ion-alert').filter({ has: page.locator('input[placeholder="Digite el conteo manual "]') });
+    await manual.waitFor();
+    await manual.locator('input').fill('3');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/inventario-manual.png' });
+    await manual.locator('button', { hasText: 'Aceptar' }).click();
+    await expect.poll(async () => (await appRead(page, `SELECT scan FROM inventario WHERE prd_code = '${code.prd_code}'`)).map((r) => Number(r.scan)))
+      .toEqual(expect.arrayContaining([Number(code.scan) + 3]));
+    await card.getByText(`CC: ${Number(code.scan) + 3}`).waitFor();
+    const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => k + '=' + v).join('\n'));
+    expect(stored).not.toContain(server.supervisor.password);
+    expect(watch.console.join('\n')).not.toContain(server.supervisor.password);
+  });
+
+  it('sends every count, and the summary downloads a fresh inventory', async () => {
+    const counted = await appRead(page, 'SELECT prd_code, scan FROM inventario WHERE scan > 0 ORDER BY id');
+    server.clearReceived();
+    await page.locator('ion-button', { hasText: 'Enviar Lista' }).click();
+    await closeAlert('Esta seguro de realizar la acción', 'Enviar');
+    await closeAlert('Inventario Enviado Exitosamente.');
+    await closeAlert('Inventario cargado y listo');
+    const sent = server.received('actualizarInventario').map((r) => r.body as { lista: string; enviarCorreo: number; usuario: string });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ lista: counted.map((r) => `${r.prd_code}#${r.scan}`).join(';'), enviarCorreo: 1, usuario: server.operator.usuario });
+    await page.getByText('Total Prodcutos Escaneados: 0').waitFor();
+    expect(Number((await one('SELECT count(*) AS n FROM inventario WHERE scan > 0')).n)).toBe(0);
+    await page.screenshot({ path: 'test-results/inventario-fresco.png' });
+    expect(watch.pageErrors).toEqual([]);
+  });
+});
+
+function localStorageValue(v: string | null): string {
+  if (v === null) throw new Error('day range not stored');
+  return v;
+}

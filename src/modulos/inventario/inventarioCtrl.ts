@@ -1,0 +1,575 @@
+import type { Deps } from '../../app/deps';
+import { firstRecord } from '../../backoffice/actions';
+import { chunksConteo } from '../../backoffice/listaConteo';
+import type { Row, SqlValue } from '../../platform/ports/sql';
+import { restartPaging, loadMorePaging } from '../../scan/pagedList';
+import { DbError, type Tx } from '../../store/database';
+import { ensureInventarioIndexes, NAME_ORDER, type LineaInventario } from './inventarioSql';
+import type { PickClock } from './pickClock';
+
+export const PAGE = 700;
+
+const COLUMNS = 'id, prd_code, prd_name, qty, barcode, scan, oculto, date, bodega';
+const RANGE = 'id BETWEEN ? AND ?';
+
+/** 1 as a number or as a text. */
+const isOne = (v: unknown) => v === 1 || v === '1';
+
+/**
+ * A typed amount: empty counts as 0; a whole number (sign allowed) as itself; anything else,
+ * decimals included, is refused (null).
+ */
+export function cantidadEntera(text: string | undefined): number | null {
+  const t = (text ?? '').trim();
+  if (t === '') return 0;
+  return /^[+-]?\d+$/.test(t) ? Number(t) : null;
+}
+
+export const MSG_ENTERO = 'Ingrese un número entero';
+
+/** The day count screen: views of one day's range, scans over every lot, manual counts, the send. */
+export class inventarioCtrl {
+  /** The list shown. */
+  inventario: LineaInventario[] = [];
+  limite = PAGE;
+  hasMore = false;
+  /** The filter select's value: '' (placeholder) or 1..5. */
+  orden: string | number = '';
+  /** The scan buffer. */
+  buffer = '';
+  /** The search box's text. */
+  search = '';
+  /** True while a send is in flight: scans then change no count. */
+  enviando = false;
+
+  private limite1: number | null = null;
+  private limite2: number | null = null;
+  /** Scans, manual counts and the send's read run one after another through this chain. */
+  private counting: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: Deps, private readonly pickClock: PickClock) {}
+
+  /** Creation: empty state, the day range from the settings, the scanner taken. */
+  create(): void {
+    const { settings, scanner } = this.deps;
+    this.buffer = '';
+    this.limite1 = rangeValue(settings.get('limite1'));
+    this.limite2 = rangeValue(settings.get('limite2'));
+    scanner.take(this);
+  }
+
+  /** Entering: the indexes, "Lista Completa", then the pick start flow. */
+  async enter(): Promise<void> {
+    const { database, log } = this.deps;
+    const indexes = ensureInventarioIndexes(database.connexionDatabase());
+    const list = this.showAll();
+    const start = this.pickClock.iniciarPepeneoConToken().then(
+      () => undefined,
+      (e: unknown) => log.write('=== iniciarPepeneoConToken ===', 'error:', String(e)),
+    );
+    await Promise.all([indexes, list, start]);
+  }
+
+  private get db() {
+    return this.deps.database.connexionDatabase();
+  }
+
+  private range(): SqlValue[] {
+    return [this.limite1, this.limite2];
+  }
+
+  /** Runs one ranged view and fills the list; `keepPaging` leaves the paging alone on an empty result. */
+  private async view(sql: string, params: SqlValue[], empty: string, opts: { quiet?: boolean; keepPaging?: boolean } = {}): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    let rows: Row[];
+    try {
+      rows = (await db.read(sql, params)).rows;
+    } catch (e) {
+      const message = (e as Error).message;
+      this.deps.log.write('=== view ===', 'error:', message);
+      if (!opts.quiet) await this.deps.ui.alert(message);
+      return;
+    }
+    if (rows.length) {
+      restartPaging(this, rows.length, PAGE);
+      this.inventario = rows as unknown as LineaInventario[];
+      return;
+    }
+    this.inventario = [];
+    if (!opts.keepPaging) restartPaging(this, 0, PAGE);
+    this.deps.ui.showmessage(empty);
+  }
+
+  showAll(): Promise<void> {
+    this.inventario = [];
+    return this.view(`SELECT ${COLUMNS} FROM inventario WHERE ${RANGE} ORDER BY id`, this.range(), 'La orden no presenta productos');
+  }
+
+  getBodega(): Promise<void> {
+    this.inventario = [];
+    return this.view(`SELECT ${COLUMNS} FROM inventario WHERE ${RANGE} AND bodega = 1 ${NAME_ORDER}`, this.range(), 'La orden no presenta productos');
+  }
+
+  getIncompleto(): Promise<void> {
+    this.inventario = [];
+    const text = this.search;
+    const byName = text ? " AND prd_name LIKE '%' || ? || '%'" : '';
+    return this.view(
+      `SELECT ${COLUMNS} FROM inventario WHERE ${RANGE} AND scan < qty AND oculto = 0${byName} ${NAME_ORDER}`,
+      text ? [...this.range(), text] : this.range(),
+      'NO hay productos pendientes',
+      { quiet: true, keepPaging: true },
+    );
+  }
+
+  getItemError(): Promise<void> {
+    this.inventario = [];
+    return this.view(`SELECT ${COLUMNS} FROM inventario WHERE ${RANGE} AND scan > qty ${NAME_ORDER}`, this.range(), 'El Inventario no presenta errores');
+  }
+
+  faltantes(): Promise<void> {
+    const text = this.search;
+    const byName = text ? " AND prd_name LIKE '%' || ? || '%'" : '';
+    return this.view(
+      `SELECT ${COLUMNS} FROM inventario WHERE ${RANGE} AND oculto = 1${byName} ${NAME_ORDER}`,
+      text ? [...this.range(), text] : this.range(),
+      text ? 'El inventario no presenta productos faltantes con la busqueda ' + text : 'El inventario no presenta productos faltantes',
+    );
+  }
+
+  async buscarProductos(): Promise<void> {
+    const text = this.search;
+    if (!text) {
+      await this.deps.ui.alert('Ingrese Busqueda');
+      return;
+    }
+    return this.view(
+      `SELECT ${COLUMNS} FROM inventario WHERE ${RANGE} AND (prd_name LIKE '%' || ? || '%' OR barcode LIKE '%' || ? || '%') ${NAME_ORDER}`,
+      [...this.range(), text, text],
+      'No se encontro registros',
+      { quiet: true },
+    );
+  }
+
+  /** The first line by name, among every day, of the product scanned or counted last. */
+  async getLast(): Promise<void> {
+    const { settings, ui } = this.deps;
+    const last = settings.get('last');
+    if (last === null) {
+      await ui.alert('No se encontro registro');
+      return;
+    }
+    const db = this.db;
+    if (!db) return;
+    let rows: Row[];
+    try {
+      rows = (await db.read(`SELECT prd_code, prd_name, qty, barcode, scan FROM inventario WHERE prd_code = ? ${NAME_ORDER} LIMIT 1`, [last])).rows;
+    } catch (e) {
+      await ui.alert((e as Error).message);
+      return;
+    }
+    if (!rows.length) {
+      await ui.alert('No hay datos escaneados');
+      return;
+    }
+    this.inventario = rows as unknown as LineaInventario[];
+  }
+
+  /** The filter select's change: 1..5 run the five views; the placeholder runs nothing. */
+  ordenar(value: string | number): Promise<void> | undefined {
+    if (String(value) === String(this.orden)) return undefined;
+    this.orden = value;
+    switch (String(value)) {
+      case '1': return this.showAll();
+      case '2': return this.getBodega();
+      case '3': return this.getIncompleto();
+      case '4': return this.getItemError();
+      case '5': return this.faltantes();
+      default: return undefined;
+    }
+  }
+
+  loadMore(complete?: () => void): void {
+    loadMorePaging(this, this.inventario.length, PAGE, complete);
+  }
+
+  /** The entries the list shows: up to `limite`. */
+  get visibles(): LineaInventario[] {
+    return this.inventario.length > this.limite ? this.inventario.slice(0, this.limite) : this.inventario;
+  }
+
+  /** Enter from the scanner: one scan after another, each seeing every earlier count. */
+  scan(): Promise<void> {
+    const barcode = this.buffer;
+    this.buffer = '';
+    if (this.enviando) {
+      this.deps.sounds.play('bad');
+      this.deps.log.write('=== scan ===', 'rechazado durante el envio:', barcode);
+      return Promise.resolve();
+    }
+    return this.inOrder(() => this.scanUno(barcode));
+  }
+
+  private inOrder<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.counting.then(work);
+    this.counting = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * One scan as one read-write transaction: the lookup among every lot of every day, the choice of
+   * the lot, and the count with its read-back, so that a scan costs one commit.
+   */
+  private async scanUno(barcode: string): Promise<void> {
+    const { ui, log } = this.deps;
+    const db = this.db;
+    if (!db) return;
+    type Outcome =
+      | { kind: 'lookupFailed'; error: string }
+      | { kind: 'none' }
+      | { kind: 'full' }
+      | { kind: 'vanished' }
+      | { kind: 'counted'; line: LineaInventario };
+    let outcome: Outcome;
+    try {
+      outcome = await db.transaction('readwrite', async (tx): Promise<Outcome> => {
+        let rows: Row[];
+        try {
+          rows = (await tx.executeSql(`SELECT id, qty > scan AS libre FROM inventario WHERE barcode = ? ${NAME_ORDER}`, [barcode])).rows;
+        } catch (e) {
+          return { kind: 'lookupFailed', error: (e as Error).message };
+        }
+        if (rows.length === 0) return { kind: 'none' };
+        const chosen = rows.length === 1 ? rows[0] : rows.find((r) => Number(r.libre) === 1);
+        if (!chosen) return { kind: 'full' };
+        const line = await countOne(tx, Number(chosen.id));
+        return line ? { kind: 'counted', line } : { kind: 'vanished' };
+      });
+    } catch (e) {
+      this.buffer = '';
+      log.write('=== scan ===', 'barcode:', barcode, 'error:', (e as Error).message);
+      await ui.alert((e as Error).message);
+      return;
+    }
+    switch (outcome.kind) {
+      case 'lookupFailed':
+        log.write('=== scan ===', 'barcode:', barcode, 'error:', outcome.error);
+        return;
+      case 'none':
+        ui.showmessage('No se encontro producto con código de barra: ' + barcode);
+        return;
+      case 'full':
+        ui.showmessage('El producto a escanear no se puede agregar en exceso ya que se presenta en varios lotes.');
+        return;
+      case 'vanished':
+        ui.showmessage('No se encontro producto');
+        return;
+      case 'counted':
+        this.contado(outcome.line);
+    }
+  }
+
+  /** Counts one line by id: one statement that adds one and gives the line back. */
+  async scan2(id: number, barcode: string): Promise<void> {
+    const { ui, log } = this.deps;
+    const db = this.db;
+    if (!db) return;
+    let line: LineaInventario | undefined;
+    try {
+      line = await db.transaction('readwrite', (tx) => countOne(tx, id));
+    } catch (e) {
+      this.buffer = '';
+      log.write('=== scan2 ===', 'barcode:', barcode, 'error:', (e as Error).message);
+      await ui.alert((e as Error).message);
+      return;
+    }
+    if (!line) {
+      ui.showmessage('No se encontro producto');
+      return;
+    }
+    this.contado(line);
+  }
+
+  /** After a count: one page, `last`, the card (or the one line), and the sound. */
+  private contado(line: LineaInventario): void {
+    const { ui, sounds, settings } = this.deps;
+    this.limite = PAGE;
+    this.hasMore = false;
+    settings.set('last', String(line.prd_code));
+    this.asignarValor(this.buscarIndice(line.id!), line);
+    if (Number(line.scan) > Number(line.qty)) {
+      sounds.play('bad');
+      ui.showmessage('Producto Agregado en Exceso');
+    } else {
+      sounds.play('good');
+    }
+  }
+
+  /** Position of the line with this id in the shown list, or -1. */
+  buscarIndice(id: number): number {
+    return this.inventario.findIndex((l) => l.id === id);
+  }
+
+  /** Shows the counted line: its card's count in place, or the list becomes that one line. */
+  asignarValor(index: number, line: LineaInventario): void {
+    if (index >= 0) this.inventario[index]!.scan = line.scan;
+    else this.inventario = [{ id: line.id, prd_code: line.prd_code, prd_name: line.prd_name, qty: line.qty, barcode: line.barcode, scan: line.scan }];
+  }
+
+  /** "Agregar": asks the back office whether a supervisor must authorise a manual count. */
+  async verificarParametroConteoManual(position: number, line: LineaInventario): Promise<void> {
+    const answer = await this.deps.backoffice.verificarParametroConteoManual();
+    if (!answer.ok) {
+      await this.deps.ui.alert('Error al conectar con el servidor');
+      return;
+    }
+    const first = firstRecord(answer.body);
+    if (first && first.estado !== undefined && !isOne(first.estado)) return this.manualInput(position, line);
+    return this.solicitarPermisoConteoManual(position, line);
+  }
+
+  /** The supervisor's user and password, checked by the back office; the password goes nowhere else. */
+  async solicitarPermisoConteoManual(position: number, line: LineaInventario): Promise<void> {
+    const { ui, backoffice } = this.deps;
+    const typed = await ui.prompt({
+      title: 'Conteo Manual',
+      message: 'Solicitar permiso para conteo manual',
+      fields: [
+        { name: 'usr', type: 'text', placeholder: 'Usuario' },
+        { name: 'pwd', type: 'password', placeholder: 'Contraseña' },
+      ],
+      cancelText: 'Cancelar',
+      okText: 'Aceptar',
+    });
+    if (!typed) return;
+    const answer = await backoffice.solicitarPermisoConteoManual(typed.usr ?? '', typed.pwd ?? '');
+    if (!answer.ok) {
+      await ui.alert('Error al conectar con el servidor');
+      return;
+    }
+    if (isOne(firstRecord(answer.body)?.permiso)) return this.manualInput(position, line);
+    await ui.alert('Usted no tiene permisos para ingresar productos manualmente, solicitelo a su supervisor o al administrador del sistema.');
+  }
+
+  /** The manual count: the typed number is added to every lot of the card's product, in every day. */
+  async manualInput(position: number, line: LineaInventario): Promise<void> {
+    const { ui, sounds, settings, log } = this.deps;
+    this.buffer = '';
+    const typed = await ui.prompt({
+      title: 'Conteo  Manual',
+      message: line.prd_name,
+      fields: [{ name: 'conteo', type: 'number', placeholder: 'Digite el conteo manual ' }],
+      cancelText: 'Cancelar',
+      okText: 'Aceptar',
+    });
+    if (!typed) return;
+    const amount = cantidadEntera(typed.conteo);
+    if (amount === null) {
+      await ui.alert(MSG_ENTERO);
+      return;
+    }
+    const db = this.db;
+    if (!db) return;
+    const code = line.prd_code as SqlValue;
+    await this.inOrder(async () => {
+      let changed: number;
+      try {
+        changed = (await db.run('UPDATE inventario SET scan = scan + ? WHERE prd_code = ?', [amount, code])).rowsAffected;
+      } catch (e) {
+        log.write('=== manualInput ===', 'error:', (e as Error).message);
+        return;
+      }
+      if (!changed) {
+        ui.showmessage('No se actualizo el campo');
+        return;
+      }
+      let back: LineaInventario | undefined;
+      try {
+        back = (await db.read(`SELECT scan, qty FROM inventario WHERE prd_code = ? ${NAME_ORDER} LIMIT 1`, [code])).rows[0] as unknown as LineaInventario | undefined;
+      } catch (e) {
+        await ui.alert((e as Error).message);
+        return;
+      }
+      if (!back) return;
+      this.buffer = '';
+      const card = this.inventario[position];
+      if (card) card.scan = back.scan;
+      settings.set('last', String(line.prd_code));
+      if (Number(back.scan) > Number(back.qty)) {
+        sounds.play('bad');
+        ui.showmessage('Producto Agregado en Exceso');
+      } else {
+        sounds.play('good', { toEnd: true });
+      }
+    });
+  }
+
+  /** "Quitar": every lot of the card's product gets the card's count less the typed amount. */
+  async resolver(line: LineaInventario): Promise<void> {
+    const { ui, log } = this.deps;
+    this.buffer = '';
+    const typed = await ui.prompt({
+      title: 'Resolver',
+      message: line.prd_name,
+      fields: [{ name: 'cantidad', type: 'number', placeholder: 'Ingrese la cantidad a remover ' }],
+      cancelText: 'Cancel',
+      okText: 'Resolver',
+    });
+    if (!typed) return;
+    const amount = cantidadEntera(typed.cantidad);
+    if (amount === null) {
+      await ui.alert(MSG_ENTERO);
+      return;
+    }
+    if (amount > Number(line.scan)) {
+      this.buffer = '';
+      await ui.popup('Mensaje', 'La cantidad ingresada es mayor a la cantidad escaneada', 'OK');
+      return;
+    }
+    const nuevo = Number(line.scan) - amount;
+    this.buffer = '';
+    const db = this.db;
+    if (!db) return;
+    let changed: number;
+    try {
+      changed = (await this.inOrder(() => db.run('UPDATE inventario SET scan = ? WHERE prd_code = ?', [nuevo, line.prd_code as SqlValue]))).rowsAffected;
+    } catch (e) {
+      log.write('=== resolver ===', 'error:', (e as Error).message);
+      return;
+    }
+    if (changed) {
+      line.scan = nuevo;
+      await ui.alert('Actualizado correctamente');
+    } else {
+      await ui.alert('No se logro actualizar el campo');
+    }
+  }
+
+  /** "Ocultar": every lot of the card's product, in every day, is hidden; the card leaves the list. */
+  async ocultarItem(position: number, line: LineaInventario): Promise<void> {
+    const { ui, database } = this.deps;
+    const ok = await ui.confirm({
+      title: 'Ocultar Producto',
+      message: '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?',
+      cancelText: 'Cancelar',
+      okText: 'Aceptar',
+    });
+    if (!ok) return;
+    const result = await database.ExcQuery('UPDATE inventario SET oculto = 1 WHERE prd_code = ?', [line.prd_code as SqlValue]);
+    if (result instanceof DbError) return;
+    this.inventario.splice(position, 1);
+  }
+
+  /** "Reiniciar": counts and hidden marks of this day's range only back to 0. */
+  async resetPepeneo(): Promise<void> {
+    const { ui, database, settings } = this.deps;
+    const ok = await ui.confirm({
+      title: 'Reiniciar Conteo',
+      message: '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?',
+      cancelText: 'Cancelar',
+      okText: 'Aceptar',
+    });
+    if (!ok) return;
+    const result = await this.inOrder(() => database.ExcQuery(`UPDATE inventario SET scan = 0, oculto = 0 WHERE ${RANGE}`, this.range()));
+    if (result instanceof DbError) {
+      await ui.alert(result.message);
+      return;
+    }
+    this.inventario = [];
+    await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
+  }
+
+  /** "Enviar Lista": every counted line of every day, in chunks; on success the inventory is deleted. */
+  async sendOrden(): Promise<void> {
+    const { ui, log } = this.deps;
+    const ok = await ui.confirm({ title: 'Enviar Pedido', message: 'Esta seguro de realizar la acción', cancelText: 'Cancelar', okText: 'Enviar' });
+    if (!ok) return;
+    const db = this.db;
+    if (!db) return;
+    this.enviando = true;
+    let lines: Row[];
+    try {
+      // Scans already under way land before the read, so every count made so far is sent.
+      lines = await this.inOrder(async () => (await db.read('SELECT prd_code, scan, date FROM inventario WHERE scan > 0 ORDER BY id')).rows);
+    } catch (e) {
+      this.enviando = false;
+      log.write('=== sendOrden ===', 'error:', (e as Error).message);
+      return;
+    }
+    if (!lines.length) {
+      this.enviando = false;
+      await ui.alert('No hay productos a enviar');
+      return;
+    }
+    await ui.showLoading('Enviando');
+    const chunks = chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) })));
+    const completed = await this.postChunks(chunks, this.deps.settings.get('user'), lines[0]!.date);
+    if (!completed) {
+      this.enviando = false;
+      return;
+    }
+    await this.finalizar();
+  }
+
+  /** Posts every chunk at once; true when all n answers arrived and all were successful. */
+  private postChunks(chunks: string[], usuario: string | null, fecha: unknown): Promise<boolean> {
+    const { backoffice, ui, log } = this.deps;
+    const n = chunks.length;
+    log.write('=== sendOrden ===', 'chunks:', n, 'fecha:', fecha);
+    return new Promise((resolve) => {
+      let arrived = 0;
+      let failed = false;
+      chunks.forEach((lista, i) => {
+        void backoffice.actualizarInventario(usuario, lista, fecha, i === n - 1 ? 1 : 0).then((answer) => {
+          arrived++;
+          if (!answer.ok) {
+            failed = true;
+            void ui.hideLoading();
+            void ui.alert('Error al enviar, no se conecto con el servidor');
+          } else if (firstRecord(answer.body)?.status !== 'successfull') {
+            failed = true;
+            log.write('=== sendOrden ===', 'respuesta:', answer.body);
+            void ui.hideLoading();
+            void ui.alert('Error al enviar el inventario');
+          }
+          if (arrived === n) resolve(!failed);
+        });
+      });
+    });
+  }
+
+  private async finalizar(): Promise<void> {
+    const { ui, nav, database, log } = this.deps;
+    try {
+      await this.pickClock.finalizarPepeneoYEnviarTiempos();
+    } catch (e) {
+      log.write('=== finalizarPepeneoYEnviarTiempos ===', 'error:', String(e));
+    }
+    await ui.hideLoading();
+    await ui.alert('Inventario Enviado Exitosamente.');
+    // The deletion is requested before the summary screen exists, so it runs before that screen's first read.
+    const deletion = database.ExcQuery('DELETE FROM inventario');
+    nav.go('app.inventario_resumen');
+    const result = await deletion;
+    if (result instanceof DbError) await ui.alert(result.message);
+  }
+}
+
+/**
+ * Adds one to the line's count and reads it back in the same statement; undefined when no line has
+ * that id (the line is gone), which is also the only way the statement can change no row.
+ */
+async function countOne(tx: Tx, id: number): Promise<LineaInventario | undefined> {
+  const updated = await tx.executeSql(
+    'UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING id, prd_code, prd_name, qty, barcode, scan',
+    [id],
+  );
+  return updated.rows[0] as unknown as LineaInventario | undefined;
+}
+
+/** A day-range bound from its stored text; absent or not a whole number → null (no line matches). */
+function rangeValue(text: string | null): number | null {
+  if (text === null || !/^\s*-?\d+\s*$/.test(text)) return null;
+  return Number(text);
+}

@@ -1,0 +1,259 @@
+import type { Deps } from '../../app/deps';
+import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDecode';
+import type { SqlValue } from '../../platform/ports/sql';
+import { DbError } from '../../store/database';
+import { ensureInventarioIndexes, porcentaje, type LineaInventario } from '../inventario/inventarioSql';
+
+export interface DetalleInventario {
+  tProductos: number;
+  tProductosEscaneados: number;
+  porcentajeAvance: string;
+  dias: string;
+}
+
+export interface ResumenDia {
+  total: number;
+  primero_elemento_name: string;
+  primero_elemento_code: unknown;
+  ultimo_elemento_name: string;
+  ultimo_elemento_code: unknown;
+  bodega: number;
+  ocultos: number;
+  por_contar: number;
+  error: number;
+  limite1: number;
+  liminte2: number;
+  escaneados: number;
+  porcentajeDia: string;
+}
+
+const INSERT_SQL =
+  'INSERT INTO inventario (prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, ?, ?, ?, 0, ?, 0, ?)';
+
+/**
+ * The number of counting days from the stored text: its leading whole number (blanks skipped,
+ * "3abc" → 3, "2.5" → 2); absent, not a number, 0 or negative → 1.
+ */
+export function numeroDeDias(text: string | null): number {
+  if (text === null) return 1;
+  const n = parseInt(text, 10);
+  return Number.isFinite(n) && n > 0 ? n : 1;
+}
+
+/** A wire value as a bindable one: numbers and texts as they come, anything else (absent) as `fallback`. */
+function bindable(value: unknown, fallback: SqlValue): SqlValue {
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  return fallback;
+}
+
+/** One record of the back office's inventory as the row to insert. */
+export function filaInventario(r: Record<string, unknown>): SqlValue[] {
+  const name = sinComillasNiAmpersand(decodeField(r.prd_name));
+  const barcode = sinComillasNiAmpersand(decodeField(r.barcode)).trim();
+  return [bindable(r.prd_code, ''), name, bindable(r.qty, 0), barcode, bindable(r.fecha, ''), bindable(r.prd_bodega, 0)];
+}
+
+/** Day plan per day, all in SQL: one pass over the table, numbered in id order. */
+const PLAN_SQL = `
+  WITH n AS (
+    SELECT id, prd_code, prd_name, qty, scan, oculto, bodega,
+           (ROW_NUMBER() OVER (ORDER BY id) - 1) / ? AS dia
+    FROM inventario
+  ), d AS (
+    SELECT dia, count(*) AS total, min(id) AS limite1, max(id) AS liminte2,
+           total(bodega = 1) AS bodega, total(oculto = 1) AS ocultos,
+           total(scan < qty AND oculto = 0) AS por_contar, total(scan > qty) AS error,
+           total(scan > 0) AS escaneados
+    FROM n GROUP BY dia
+  )
+  SELECT d.*, f.prd_name AS primero_elemento_name, f.prd_code AS primero_elemento_code,
+         l.prd_name AS ultimo_elemento_name, l.prd_code AS ultimo_elemento_code
+  FROM d JOIN inventario f ON f.id = d.limite1 JOIN inventario l ON l.id = d.liminte2
+  ORDER BY d.dia`;
+
+const ms = (v: number) => Math.round(v * 10) / 10;
+
+/** The inventory summary screen: download, the overall figures and the day plan, the reset. */
+export class inventarioResumenCtrl {
+  detalleInventario: Partial<DetalleInventario> = {};
+  inventarioResumenDia: ResumenDia[] = [];
+
+  constructor(private readonly deps: Deps) {}
+
+  /** Entering: the download check runs first and the summary right after; both start with a read. */
+  async enter(): Promise<void> {
+    await ensureInventarioIndexes(this.deps.database.connexionDatabase());
+    const download = this.getInventario();
+    const load = this.loadInventario();
+    await Promise.all([download, load]);
+  }
+
+  /** Downloads the inventory when the table is empty; otherwise does nothing. */
+  async getInventario(): Promise<void> {
+    const { database, ui, backoffice, log } = this.deps;
+    const db = database.connexionDatabase();
+    if (!db) return;
+    try {
+      const stored = await db.read('SELECT id FROM inventario ORDER BY id LIMIT 1');
+      if (stored.rows.length > 0) return;
+    } catch (e) {
+      log.write('=== getInventario ===', 'error:', (e as Error).message);
+      return;
+    }
+    await ui.showLoading();
+    const t0 = performance.now();
+    const answer = await backoffice.listarInventario();
+    const t1 = performance.now();
+    if (!answer.ok) {
+      await ui.hideLoading();
+      await ui.alert('Error de conexión');
+      return;
+    }
+    const body = answer.body;
+    if (!Array.isArray(body) || body.length === 0 || !body.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
+      await ui.hideLoading();
+      await ui.alert('Inventario vacío');
+      return;
+    }
+    const rows = (body as Record<string, unknown>[]).map(filaInventario);
+    const t2 = performance.now();
+    const result = await database.ExcBulk(INSERT_SQL, rows);
+    const t3 = performance.now();
+    await ui.hideLoading();
+    if (result instanceof DbError) {
+      await ui.alert('Error al guardar inventario');
+      return;
+    }
+    log.write('=== getInventario ===', 'lineas:', rows.length, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(t2 - t1), 'insercion ms:', ms(t3 - t2));
+    const load = this.loadInventario();
+    await ui.alert('Inventario cargado y listo');
+    await load;
+  }
+
+  /** Rebuilds the overall summary and the day plan from the table (aggregates in SQL). */
+  async loadInventario(): Promise<void> {
+    const { database, settings, log } = this.deps;
+    this.inventarioResumenDia = [];
+    const db = database.connexionDatabase();
+    if (!db) return;
+    const dias = settings.get('divisionDias');
+    const t0 = performance.now();
+    try {
+      const plan = await db.transaction('readonly', async (tx) => {
+        const totals = (await tx.executeSql('SELECT count(*) AS t, total(scan > 0) AS e FROM inventario')).rows[0]!;
+        const t = Number(totals.t);
+        if (t === 0) return null;
+        const size = Math.ceil(t / numeroDeDias(dias));
+        const days = (await tx.executeSql(PLAN_SQL, [size])).rows;
+        return { t, e: Number(totals.e), days };
+      });
+      if (!plan) return;
+      log.write('=== loadInventario ===', 'lineas:', plan.t, 'dias:', plan.days.length, 'ms:', ms(performance.now() - t0));
+      this.detalleInventario = {
+        tProductos: plan.t,
+        tProductosEscaneados: plan.e,
+        porcentajeAvance: porcentaje(plan.e, plan.t),
+        dias: dias ?? '',
+      };
+      this.inventarioResumenDia = plan.days.map((r) => {
+        const n = (k: string) => Number(r[k]);
+        return {
+          total: n('total'),
+          primero_elemento_name: String(r.primero_elemento_name ?? ''),
+          primero_elemento_code: r.primero_elemento_code ?? '',
+          ultimo_elemento_name: String(r.ultimo_elemento_name ?? ''),
+          ultimo_elemento_code: r.ultimo_elemento_code ?? '',
+          bodega: n('bodega'),
+          ocultos: n('ocultos'),
+          por_contar: n('por_contar'),
+          error: n('error'),
+          limite1: n('limite1'),
+          liminte2: n('liminte2'),
+          escaneados: n('escaneados'),
+          porcentajeDia: porcentaje(n('escaneados'), n('total')),
+        };
+      });
+    } catch (e) {
+      log.write('=== loadInventario ===', 'error:', (e as Error).message);
+    }
+  }
+
+  /** The same figures from lines already read, in id order; nothing for an empty list. */
+  inventarioResumen(lines: readonly LineaInventario[]): void {
+    if (!lines.length) return;
+    const dias = this.deps.settings.get('divisionDias');
+    const escaneados = lines.filter((l) => l.scan > 0).length;
+    this.detalleInventario = {
+      tProductos: lines.length,
+      tProductosEscaneados: escaneados,
+      porcentajeAvance: porcentaje(escaneados, lines.length),
+      dias: dias ?? '',
+    };
+    for (const day of this.inventarioDivision(lines, numeroDeDias(dias))) {
+      const r = this.resumenInventario(day);
+      if (r) this.inventarioResumenDia.push(r);
+    }
+  }
+
+  /** Consecutive days of ceil(L / D) lines; the last takes what is left; no day is empty. */
+  inventarioDivision<T>(lines: readonly T[], dias: number): T[][] {
+    if (!lines.length) return [];
+    const size = Math.ceil(lines.length / Math.max(1, dias));
+    const out: T[][] = [];
+    for (let i = 0; i < lines.length; i += size) out.push(lines.slice(i, i + size));
+    return out;
+  }
+
+  /** The summary of one day's lines; undefined for an empty list. */
+  resumenInventario(lines: readonly LineaInventario[]): ResumenDia | undefined {
+    if (!lines.length) return undefined;
+    const first = lines[0]!;
+    const last = lines[lines.length - 1]!;
+    const count = (f: (l: LineaInventario) => boolean) => lines.filter(f).length;
+    const escaneados = count((l) => l.scan > 0);
+    return {
+      total: lines.length,
+      primero_elemento_name: first.prd_name ?? '',
+      primero_elemento_code: first.prd_code ?? '',
+      ultimo_elemento_name: last.prd_name ?? '',
+      ultimo_elemento_code: last.prd_code ?? '',
+      bodega: count((l) => l.bodega === 1),
+      ocultos: count((l) => l.oculto === 1),
+      por_contar: count((l) => l.scan < l.qty && l.oculto === 0),
+      error: count((l) => l.scan > l.qty),
+      limite1: first.id!,
+      liminte2: last.id!,
+      escaneados,
+      porcentajeDia: porcentaje(escaneados, lines.length),
+    };
+  }
+
+  /** Stores the day and its range and opens the day count screen. */
+  goInventario(dia: number, resumen: ResumenDia): void {
+    const { settings, nav } = this.deps;
+    settings.set('diaInventario', String(dia));
+    settings.set('limite1', String(resumen.limite1));
+    settings.set('limite2', String(resumen.liminte2));
+    nav.go('app.inventario');
+  }
+
+  /** Puts every count and hidden mark of the whole inventory back to 0, after confirmation. */
+  async resetPepeneo(): Promise<void> {
+    const { ui, database } = this.deps;
+    const ok = await ui.confirm({
+      title: 'Reiniciar Conteo',
+      message: '¿Seguro que deseas reiniciar el conteo del inventario?',
+      cancelText: 'Cancelar',
+      okText: 'Aceptar',
+    });
+    if (!ok) return;
+    const result = await database.ExcQuery('UPDATE inventario SET scan = 0, oculto = 0');
+    if (result instanceof DbError) {
+      await ui.alert(result.message);
+      return;
+    }
+    await this.getInventario();
+    await this.loadInventario();
+    await ui.popup('Mensaje', 'Inventario reiniciado con éxito', 'OK');
+  }
+}
