@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
 import { startTestBackOffice } from '../test/support/backOffice';
+import type { PickingApi } from '../devserver/pickingApi';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { startE2ePickingApi } from './support/pickingApi';
 
 describe('inventory journey: download, day 2, scans over lots, authorised manual count, send, fresh download', () => {
   let server: DevServer;
@@ -12,9 +14,11 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
   let browser: AppBrowser;
   let page: Page;
   let watch: PageWatch;
+  let api: PickingApi;
 
   beforeAll(async () => {
     server = await startTestBackOffice({ seed: true });
+    api = await startE2ePickingApi(server);
     app = await serveApp();
     browser = await openApp(app.url, { diagnostics: true });
     page = browser.page;
@@ -24,6 +28,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
   afterAll(async () => {
     await browser?.close();
     await app?.close();
+    await api?.close();
     await server?.close();
   });
 
@@ -62,6 +67,9 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     expect(cards).toBeGreaterThan(3);
     expect(cards).toBeLessThanOrEqual(l2 - l1 + 1);
     await page.screenshot({ path: 'test-results/inventario-dia.png' });
+    // Entering the day count screen signs in to the picking API.
+    await expect.poll(() => api.received('/login').length).toBe(1);
+    expect(api.received('/login')[0]!.body).toMatchObject({ usuario: server.operator.usuario });
 
     // A barcode with several lots, one of them in day 2.
     const lot = await one(`SELECT barcode FROM inventario WHERE id BETWEEN ${l1} AND ${l2} AND barcode IN (SELECT barcode FROM inventario GROUP BY barcode HAVING count(*) > 1) LIMIT 1`);

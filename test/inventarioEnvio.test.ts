@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PickingApi } from '../devserver/pickingApi';
 import type { DevServer } from '../devserver/server';
+import { DayCountApi } from '../src/tezalApi/dayCountApi';
+import { startTestPickingApi } from './support/pickingApi';
 import { listaConteo } from '../src/backoffice/listaConteo';
 import type { inventarioResumenCtrl } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import { startTestBackOffice } from './support/backOffice';
-import type { Harness } from './support/harness';
+import { makeHarness, type Harness } from './support/harness';
 import { enterSummary, inventoryHarness, inventoryRows, openDay, recordedClock, simpleLines } from './support/inventario';
 import { until } from './support/until';
 
@@ -191,5 +194,45 @@ describe('inventory send', () => {
     await ctrl.sendOrden();
     expect(h.ui.messages.slice(-2)).toEqual(['Inventario Enviado Exitosamente.', 'bloqueada']);
     expect(await inventoryRows(h)).toHaveLength(9);
+  });
+});
+
+describe('the day count screen and the picking API', () => {
+  let server: DevServer;
+  let api: PickingApi;
+  beforeAll(async () => {
+    server = await startTestBackOffice();
+    api = await startTestPickingApi({ backOffice: server });
+  });
+  afterAll(async () => {
+    await api.close();
+    await server.close();
+  });
+
+  it('signs in and reports the pick start on entering, and reports the counting time with the send', async () => {
+    server.seedInventory(simpleLines(3));
+    const h = await inventoryHarness(server, '1');
+    const { usuario, password } = server.operator;
+    const withApi = await makeHarness({ tezalApiUrl: api.url, engine: h.engine });
+    for (const [k, v] of h.settings.values) withApi.settings.set(k, v);
+    withApi.settings.set('pass', password);
+    withApi.settings.set('cod_venta', '77');
+    await enterSummary(withApi);
+    const { ctrl } = await openDay(withApi, 1, new DayCountApi(withApi.deps));
+    await until(() => api.received('/pepeneo/registrarInicioPepeneo').length === 1);
+    expect(api.received('/login')[0]!.body).toMatchObject({ usuario });
+    expect(api.received('/pepeneo/registrarInicioPepeneo')[0]!.body).toEqual({ usuario, factura: '77' });
+    expect(withApi.settings.get('pepeneoFechaInicio')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    withApi.keys.type('B1');
+    await until(async () => (await inventoryRows(withApi, 'scan')).some((r) => r.scan === 1));
+    withApi.ui.answerConfirm(true);
+    await ctrl.sendOrden();
+    expect(server.received('actualizarInventario').map((r) => (r.body as Body).lista)).toEqual(['P1#1']);
+    const [tiempos] = api.received('/pepeneo/registrarTiemposPepeneo');
+    expect(tiempos!.status).toBe(200);
+    expect(tiempos!.headers.authorization).toMatch(/^Bearer /);
+    expect(withApi.settings.get('pepeneoFechaInicio')).toBeNull();
+    expect(withApi.log.text).not.toContain(password);
   });
 });

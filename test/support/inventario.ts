@@ -1,6 +1,7 @@
 import type { InventoryInput } from '../../devserver/db';
 import type { DevServer } from '../../devserver/server';
 import { inventarioCtrl } from '../../src/modulos/inventario/inventarioCtrl';
+import type { PickClock } from '../../src/modulos/inventario/pickClock';
 import { inventarioResumenCtrl } from '../../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import { makeHarness, type Harness } from './harness';
 
@@ -52,11 +53,12 @@ export function recordedClock(options: { failStart?: boolean; failEnd?: boolean 
 }
 
 /** Opens day `dia` from the summary as the card's button does, and enters the day count screen. */
-export async function openDay(h: Harness, dia: number, clock = recordedClock()) {
+export async function openDay<C extends PickClock = ReturnType<typeof recordedClock>>(h: Harness, dia: number, clock?: C) {
   const summary = await enterSummary(h);
   summary.goInventario(dia, summary.inventarioResumenDia[dia - 1]!);
-  const ctrl = new inventarioCtrl(h.deps, clock);
+  const pickClock = clock ?? (recordedClock() as PickClock as C);
+  const ctrl = new inventarioCtrl(h.deps, pickClock);
   ctrl.create();
   await ctrl.enter();
-  return { ctrl, clock, summary };
+  return { ctrl, clock: pickClock, summary };
 }
