@@ -424,6 +424,7 @@ export class detalleCtrl {
     } catch (e) {
       this.buffer = '';
       log.write('Error en conteo manual', errorText(e));
+      await ui.alert(errorText(e)); // the count was not stored: the operator must know
       return;
     }
     this.buffer = '';
@@ -489,6 +490,7 @@ export class detalleCtrl {
       if (result.changed === 0 && result.row) await demasiado();
     } catch (e) {
       log.write('Error al remover', errorText(e));
+      await ui.alert(errorText(e));
     }
   }
 
@@ -507,6 +509,7 @@ export class detalleCtrl {
     } catch (e) {
       this.buffer = '';
       log.write('Error al marcar faltante', errorText(e));
+      await ui.alert(errorText(e));
       return;
     }
     const i = this.pepeneo.indexOf(line);
@@ -608,7 +611,9 @@ export class detalleCtrl {
         await tx.executeSql('DELETE FROM ordenes WHERE cod_venta=?', [cod]);
       });
     } catch (e) {
+      // The back office has the counts, but the order stays here: say why, and keep it current.
       log.write('Error al eliminar la orden', errorText(e));
+      await ui.alert(errorText(e));
       return;
     }
     const enviadas = readJsonList(settings, 'ordenes_enviadas').map((n) => String(n));

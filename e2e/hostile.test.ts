@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { PickingApi } from '../devserver/pickingApi';
+import type { DevServer } from '../devserver/server';
+import { startTestBackOffice } from '../test/support/backOffice';
+import { serveApp } from './support/appServer';
+import { openApp, type AppBrowser } from './support/browser';
+import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { startE2ePickingApi } from './support/pickingApi';
+
+const IMG = '<img src=x onerror="window.__pwned=1">';
+const SCRIPT = '<script>window.__pwned=2</script>';
+const ORDER = 777;
+
+describe('hostile names and answers are shown as text, and nothing of them runs', () => {
+  let server: DevServer;
+  let api: PickingApi;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let browser: AppBrowser;
+  let page: Page;
+  let watch: PageWatch;
+
+  beforeAll(async () => {
+    server = await startTestBackOffice();
+    server.seedProducts([
+      { id: 1, nombre: `${IMG} Pan`, barcode: '7400000000011', prd_code: 'P1' },
+      { id: 2, nombre: `${SCRIPT} Leche D'Oro & 100%`, barcode: '7400000000028', prd_code: 'P2' },
+    ]);
+    server.seedOrders(
+      [{ cod_venta: ORDER, id_cliente: 1, nombre: `${IMG} Cliente 'Uno' & Cía` }],
+      [{ cod_venta: ORDER, prd_code: 'P1', prd_name: `${IMG} Pan %u00e9 100%`, qty: 2, barcode: '7400000000011' }],
+    );
+    api = await startE2ePickingApi(server);
+    app = await serveApp();
+    browser = await openApp(app.url, { diagnostics: true });
+    page = browser.page;
+    watch = watchPage(page);
+    await signIn(page, server.host, server.operator);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await api?.close();
+    await app?.close();
+    await server?.close();
+  });
+
+  const scan = async (code: string) => {
+    await page.keyboard.type(code, { delay: 7 });
+    await page.keyboard.press('Enter');
+  };
+  const nothingRan = async () => {
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(await page.locator('ion-content script, ion-alert script').count()).toBe(0);
+  };
+
+  it('names with markup in the order list, the order lines and the message popup', async () => {
+    await page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
+    const card = page.locator('ion-card.orden', { hasText: `${ORDER} |` });
+    await card.waitFor();
+    expect(await card.innerText()).toContain(`${IMG} Cliente 'Uno' & Cía`);
+    await card.click();
+    await page.locator('ion-title', { hasText: 'Detalle' }).waitFor();
+    await expect.poll(async () => (await appRead(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = '${ORDER}'`))[0]!.n).toBe(1);
+    await page.locator('ion-button', { hasText: 'L. Completa' }).click();
+    const linea = page.locator('ion-card.linea');
+    await linea.waitFor();
+    expect(await linea.innerText()).toContain(IMG);
+
+    await scan('7400000000028'); // in the catalogue, not in the order
+    const popup = page.locator('ion-alert', { hasText: 'no esta  en el pedido' });
+    await popup.waitFor();
+    expect(await popup.innerText()).toContain(`${SCRIPT} Leche D'Oro & 100%`);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'test-results/hostile-popup.png' });
+    await nothingRan();
+    await popup.getByRole('button', { name: /aceptar/i }).click();
+    await popup.waitFor({ state: 'detached' });
+  });
+
+  it('an HTML error page answered for the pending orders is shown as its text', async () => {
+    const html = `<html><body><h1>502</h1>${SCRIPT}${IMG}</body></html>`;
+    server.fault('ventasListarFacturas', { kind: 'raw', body: html, contentType: 'text/html' });
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Inicio').click();
+    await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
+    await page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
+    const alert = page.locator('ion-alert', { hasText: '<h1>502</h1>' });
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain(html);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'test-results/hostile-html.png' });
+    await nothingRan();
+    expect(watch.pageErrors).toEqual([]);
+  });
+});

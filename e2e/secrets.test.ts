@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { PickingApi } from '../devserver/pickingApi';
+import { demoBarcode, demoConsolidadoExtras } from '../devserver/seed';
+import type { DevServer } from '../devserver/server';
+import { startTestBackOffice } from '../test/support/backOffice';
+import { serveApp } from './support/appServer';
+import { openApp, type AppBrowser } from './support/browser';
+import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { startE2ePickingApi } from './support/pickingApi';
+import { filesBelow, holds, originStorage } from './support/secrets';
+
+/** Passwords no other text of the journeys could hold by chance. */
+const OPERATOR = { usuario: 'operador', password: 'Cl4ve-Operador-7731' };
+const SUPERVISOR = { usuario: 'supervisor', password: 'Sup3r-Secreta-4420' };
+
+describe('secrets: after the journeys, no password and no token is readable off the device', () => {
+  let server: DevServer;
+  let api: PickingApi;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let browser: AppBrowser;
+  let page: Page;
+  let watch: PageWatch;
+
+  beforeAll(async () => {
+    server = await startTestBackOffice({ seed: true, operator: OPERATOR, supervisor: SUPERVISOR });
+    const extras = demoConsolidadoExtras();
+    server.seedOrders(extras.orders, extras.lines, false);
+    api = await startE2ePickingApi(server);
+    app = await serveApp();
+    browser = await openApp(app.url, { diagnostics: true });
+    page = browser.page;
+    watch = watchPage(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await api?.close();
+    await app?.close();
+    await server?.close();
+  });
+
+  const scan = async (code: string) => {
+    await page.keyboard.type(code, { delay: 7 });
+    await page.keyboard.press('Enter');
+  };
+  const title = (text: string) => page.locator('ion-title', { hasText: text }).waitFor();
+
+  it('sign-in, an order with "L. Completa", a consolidated pick: localStorage, IndexedDB, the SQLite file and the debug log hold no secret', async () => {
+    await signIn(page, server.host, server.operator);
+
+    // An order: the screen signs in to the picking API, "L. Completa" reports the pick start.
+    await page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
+    await page.locator('ion-card.orden', { hasText: '10240 |' }).click();
+    await title('Detalle');
+    await expect.poll(async () => (await appRead(page, "SELECT count(*) AS n FROM detalle WHERE cod_venta = '10240'"))[0]!.n).toBe(4);
+    await page.locator('ion-button', { hasText: 'L. Completa' }).click();
+    await expect.poll(() => api.received('/pepeneo/registrarInicioPepeneo').length).toBe(1);
+    await scan(demoBarcode(2));
+    await expect.poll(async () => (await appRead(page, "SELECT sum(scan) AS n FROM detalle WHERE cod_venta = '10240'"))[0]!.n).toBe(1);
+
+    // A consolidated pick of two customers.
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Inicio').click();
+    await title('Inicio');
+    await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
+    await title('Consolidar Ordenes');
+    for (const name of ['Pulpería La Esperanza', 'Mini Súper Los Pinos']) await page.locator(`ion-checkbox[aria-label="${name}"]`).click();
+    await page.getByText('Seleccionados: 2 / 6').waitFor();
+    await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
+    await title('Revisión de Pedidos');
+    await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+    await title('Detalle General');
+    await page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await scan(demoBarcode(3));
+    await expect.poll(() => page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).locator('.cifras').innerText()).toMatch(/CC: 1/);
+
+    const tokens = api.issued();
+    expect(tokens.length).toBeGreaterThanOrEqual(2); // an access and a refresh token reached the app
+    const secrets: Record<string, string> = {
+      'operator password': OPERATOR.password,
+      'supervisor password': SUPERVISOR.password,
+      ...Object.fromEntries(tokens.map((t, i) => [`token ${i + 1}`, t])),
+    };
+
+    // What the origin holds, read through the page.
+    const origin = await originStorage(page);
+    expect(origin.localStorage.user).toBe(OPERATOR.usuario); // the settings are there to be read
+    expect(Object.keys(origin.localStorage).some((k) => k === 'pass' || k.includes('pass'))).toBe(true);
+    const originText = JSON.stringify(origin);
+    // The debug log, every line of it.
+    expect(watch.console.length).toBeGreaterThan(20);
+    const logText = watch.console.join('\n');
+    for (const [name, value] of Object.entries(secrets)) {
+      expect(originText.includes(value), `${name} in localStorage or IndexedDB`).toBe(false);
+      expect(logText.includes(value), `${name} in the debug log`).toBe(false);
+    }
+
+    // Everything the browser wrote to disk for the app: localStorage and IndexedDB files, the OPFS
+    // files that hold the SQLite database, caches. Closed first, so that all of it is on disk.
+    await browser.context.close();
+    const files = filesBelow(browser.profile);
+    const sqlite = files.filter((f) => f.bytes.includes(Buffer.from('SQLite format 3\0')) && holds(f.bytes, 'Arroz Se'));
+    expect(sqlite.length, 'the SQLite file of the app among the profile files').toBeGreaterThan(0);
+    expect(files.some((f) => holds(f.bytes, OPERATOR.usuario) && f.path.includes('Local Storage'))).toBe(true);
+    const found = Object.entries(secrets).flatMap(([name, value]) => files.filter((f) => holds(f.bytes, value)).map((f) => `${name} in ${f.path}`));
+    console.log(`secrets: ${Object.keys(secrets).length} secrets looked for in ${files.length} profile files (${sqlite.length} SQLite), ${watch.console.length} log lines: ${found.length} found`);
+    expect(found).toEqual([]);
+    expect(watch.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,98 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { PickingApi } from '../devserver/pickingApi';
+import { demoBarcode, demoCode } from '../devserver/seed';
+import type { DevServer } from '../devserver/server';
+import { startTestBackOffice } from '../test/support/backOffice';
+import { until } from '../test/support/until';
+import { serveApp } from './support/appServer';
+import { launchOnProfile } from './support/crash';
+import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { startE2ePickingApi } from './support/pickingApi';
+
+const RATE = 20; // scans a second
+const SECONDS = 30;
+const ORDER = 90002;
+/** Taken in turn: two scans run together make an unknown code, and a doubled one shows in the counts. */
+const PRODUCTS = [21, 22, 23, 24, 25];
+
+const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+
+describe('order detail: a wedge burst of 20 scans a second for 30 seconds', () => {
+  let server: DevServer;
+  let api: PickingApi;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let profile: string;
+  let context: BrowserContext;
+  let page: Page;
+  let watch: PageWatch;
+  const acks: number[] = [];
+
+  beforeAll(async () => {
+    server = await startTestBackOffice({ seed: true });
+    server.seedOrders(
+      [{ cod_venta: ORDER, id_cliente: 1, nombre: 'Cliente de la ráfaga' }],
+      PRODUCTS.map((n) => ({ cod_venta: ORDER, prd_code: demoCode(n), prd_name: `Producto ${n}`, qty: 100000, barcode: demoBarcode(n) })),
+      false,
+    );
+    api = await startE2ePickingApi(server);
+    app = await serveApp();
+    profile = await mkdtemp(join(tmpdir(), 'tezal-wedge-'));
+    ({ context, page } = await launchOnProfile(profile, app.url, () => acks.push(performance.now())));
+    watch = watchPage(page);
+    await signIn(page, server.host, server.operator);
+    await page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
+    await page.locator('ion-card.orden', { hasText: `${ORDER} |` }).click();
+    await page.locator('ion-title', { hasText: 'Detalle' }).waitFor();
+    await until(async () => (await appRead(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = ${ORDER}`))[0]!.n === PRODUCTS.length, 15000);
+    await page.waitForTimeout(300);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await api?.close();
+    await app?.close();
+    await server?.close();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('counts every scan exactly once, none merged or doubled, and keeps up', async () => {
+    const total = RATE * SECONDS;
+    const typed: string[] = [];
+    const sent: number[] = [];
+    const start = performance.now();
+    acks.length = 0;
+    for (let i = 0; i < total; i++) {
+      const due = start + (i * 1000) / RATE;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const n = PRODUCTS[i % PRODUCTS.length]!;
+      typed.push(demoCode(n));
+      // A scanner types its 13 digits in a few milliseconds and ends with Enter.
+      await page.keyboard.type(demoBarcode(n), { delay: 1 });
+      await page.keyboard.press('Enter');
+      sent.push(performance.now());
+    }
+    const elapsed = (performance.now() - start) / 1000;
+    await expect.poll(() => acks.length, { timeout: 15000 }).toBe(total);
+
+    const stored = await appRead(page, `SELECT prd_code, scan FROM detalle WHERE cod_venta = ${ORDER} ORDER BY prd_code`);
+    const want = PRODUCTS.map((n) => ({ prd_code: demoCode(n), scan: typed.filter((c) => c === demoCode(n)).length }));
+    expect(stored).toEqual(want);
+    expect(await page.locator('ion-alert').count()).toBe(0); // no "not found", no excess
+    expect(watch.pageErrors).toEqual([]);
+
+    // Lag: from the scan's Enter to its sound (the n-th sound belongs to the n-th scan).
+    const lags = sent.map((t, i) => acks[i]! - t).sort((a, b) => a - b);
+    const figures = {
+      scans: total, seconds: Number(elapsed.toFixed(1)), rate: Number((total / elapsed).toFixed(1)),
+      lagMs: { p50: Number(percentile(lags, 50).toFixed(1)), p95: Number(percentile(lags, 95).toFixed(1)), max: Number(lags[lags.length - 1]!.toFixed(1)) },
+    };
+    console.log('wedge burst (order detail):', JSON.stringify(figures));
+    expect(figures.rate).toBeGreaterThan(RATE * 0.9);
+    // Keeping up: no scan waits behind a queue of earlier ones.
+    expect(figures.lagMs.p95).toBeLessThan(1000 / RATE);
+  }, 120_000);
+});
