@@ -12,6 +12,7 @@ import { serveApp } from './support/appServer';
 import { launchOnProfile } from './support/crash';
 import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
+import { wedgeBurst } from './support/wedge';
 
 const RATE = 20; // scans a second
 const SECONDS = 30;
@@ -60,34 +61,22 @@ describe('order detail: a wedge burst of 20 scans a second for 30 seconds', () =
 
   it('counts every scan exactly once, none merged or doubled, and keeps up', async () => {
     const total = RATE * SECONDS;
-    const typed: string[] = [];
-    const sent: number[] = [];
-    const start = performance.now();
+    const products = Array.from({ length: total }, (_, i) => PRODUCTS[i % PRODUCTS.length]!);
     acks.length = 0;
-    for (let i = 0; i < total; i++) {
-      const due = start + (i * 1000) / RATE;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const n = PRODUCTS[i % PRODUCTS.length]!;
-      typed.push(demoCode(n));
-      // A scanner types its 13 digits in a few milliseconds and ends with Enter.
-      await page.keyboard.type(demoBarcode(n), { delay: 1 });
-      await page.keyboard.press('Enter');
-      sent.push(performance.now());
-    }
-    const elapsed = (performance.now() - start) / 1000;
+    const run = await wedgeBurst(page, products.map(demoBarcode), RATE);
     await expect.poll(() => acks.length, { timeout: 15000 }).toBe(total);
 
     const stored = await appRead(page, `SELECT prd_code, scan FROM detalle WHERE cod_venta = ${ORDER} ORDER BY prd_code`);
-    const want = PRODUCTS.map((n) => ({ prd_code: demoCode(n), scan: typed.filter((c) => c === demoCode(n)).length }));
+    const want = PRODUCTS.map((n) => ({ prd_code: demoCode(n), scan: products.filter((p) => p === n).length }));
     expect(stored).toEqual(want);
     expect(await page.locator('ion-alert').count()).toBe(0); // no "not found", no excess
     expect(watch.pageErrors).toEqual([]);
 
     // Lag: from the scan's Enter to its sound (the n-th sound belongs to the n-th scan).
-    const lags = sent.map((t, i) => acks[i]! - t).sort((a, b) => a - b);
+    expect(run.sounds).toHaveLength(total);
+    const lags = run.sent.map((t, i) => run.sounds[i]! - t).sort((a, b) => a - b);
     const figures = {
-      scans: total, seconds: Number(elapsed.toFixed(1)), rate: Number((total / elapsed).toFixed(1)),
+      scans: total, seconds: Number(run.seconds.toFixed(1)), rate: Number((total / run.seconds).toFixed(1)),
       lagMs: { p50: Number(percentile(lags, 50).toFixed(1)), p95: Number(percentile(lags, 95).toFixed(1)), max: Number(lags[lags.length - 1]!.toFixed(1)) },
     };
     console.log('wedge burst (order detail):', JSON.stringify(figures));

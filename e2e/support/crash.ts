@@ -60,14 +60,18 @@ export function killBrowser(profile: string): number[] {
 /**
  * Records every feedback sound the page starts (the app plays them as Web Audio buffer sources) in
  * the test process, which survives the browser's death. `onAck` is called once per sound started.
+ * The page keeps its own clock's times of them in `window.__tezalSoundTimes`.
  */
 export async function recordSoundStarts(context: BrowserContext, onAck: () => void): Promise<void> {
   await context.exposeFunction('__tezalSoundStarted', () => onAck());
   await context.addInitScript(() => {
     const proto = AudioBufferSourceNode.prototype;
     const start = proto.start;
+    const w = window as unknown as { __tezalSoundStarted?: () => void; __tezalSoundTimes?: number[] };
+    w.__tezalSoundTimes = [];
     proto.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
-      (window as unknown as { __tezalSoundStarted?: () => void }).__tezalSoundStarted?.();
+      w.__tezalSoundTimes!.push(performance.now());
+      w.__tezalSoundStarted?.();
       return start.apply(this, args);
     };
   });
