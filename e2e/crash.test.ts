@@ -9,7 +9,8 @@ import type { DevServer } from '../devserver/server';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { killBrowser, launchOnProfile, seeded } from './support/crash';
-import { appRead, signIn } from './support/journeys';
+import { dayCount, orderDetail, type CountingScreen } from './support/countingScreens';
+import { signIn } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
 
 /** The soak run (`npm run test:soak`) kills the browser at least 20 times over 1,000 scans; CI runs a fixed sample. */
@@ -18,24 +19,19 @@ const SCANS = SOAK ? 1000 : 120;
 const KILLS = SOAK ? 24 : 4;
 const SEED = SOAK ? Date.now() % 100000 : 7;
 
-const ORDER = 90001;
-/** Four products with quantities no count reaches: every scan plays the good sound. */
-const PRODUCTS = [11, 12, 13, 14];
+const SCREENS: CountingScreen[] = [orderDetail(90001, [11, 12, 13, 14]), dayCount([11, 12, 13, 14])];
 
-describe('order detail: nothing acknowledged is lost when the browser is killed', () => {
+describe.each(SCREENS)('$name: nothing acknowledged is lost when the browser is killed', (screen) => {
   let server: DevServer;
   let api: PickingApi;
   let app: Awaited<ReturnType<typeof serveApp>>;
   let profile: string;
   let context: BrowserContext | null = null;
+  const PRODUCTS = screen.products;
 
   beforeAll(async () => {
     server = await startTestBackOffice({ seed: true });
-    server.seedOrders(
-      [{ cod_venta: ORDER, id_cliente: 1, nombre: 'Cliente de la prueba de caídas' }],
-      PRODUCTS.map((n) => ({ cod_venta: ORDER, prd_code: demoCode(n), prd_name: `Producto ${n}`, qty: 100000, barcode: demoBarcode(n) })),
-      false,
-    );
+    screen.serve(server);
     api = await startE2ePickingApi(server);
     app = await serveApp();
     profile = await mkdtemp(join(tmpdir(), 'tezal-crash-'));
@@ -48,12 +44,12 @@ describe('order detail: nothing acknowledged is lost when the browser is killed'
     if (profile) await rm(profile, { recursive: true, force: true });
   });
 
-  it(`${SCANS} wedge scans, ${KILLS} kills: the stored counts equal the acknowledged scans after every restart`, async () => {
+  it(`${SCANS} wedge scans, ${KILLS} kills: after every restart each acknowledged scan is stored once, and only a scan in flight at the kill may be stored besides`, async () => {
     const random = seeded(SEED);
     const expected = new Map<string, number>(PRODUCTS.map((n) => [demoCode(n), 0]));
     let acks = 0;
     let typed: string[] = [];
-    const figures = { scansTyped: 0, acknowledged: 0, kills: 0, restarts: 0, lost: 0, extra: 0, inFlightAtKill: 0 };
+    const figures = { scansTyped: 0, acknowledged: 0, kills: 0, restarts: 0, lost: 0, extra: 0, inFlightAtKill: 0, inFlightStored: 0 };
 
     const open = async (hash: string): Promise<Page> => {
       acks = 0;
@@ -62,29 +58,38 @@ describe('order detail: nothing acknowledged is lost when the browser is killed'
       context = launched.context;
       return launched.page;
     };
-    const storedCounts = async (page: Page) =>
-      new Map(
-        (await appRead(page, `SELECT prd_code, sum(scan) AS n FROM detalle WHERE cod_venta = ${ORDER} GROUP BY prd_code`)).map((r) => [
-          String(r.prd_code), Number(r.n),
-        ]),
-      );
-    /** After a restart: the session's acknowledged scans join the expectation; the stored counts must equal it. */
+    /**
+     * After a restart: every acknowledged scan must be stored, and nothing else but a prefix of the
+     * scans still in flight at the kill (typed, not yet acknowledged). A scan whose count was
+     * committed a moment before its sound could start is stored without an acknowledgement: the
+     * power can go between the two, and no order of them closes that gap. Such scans are shown as
+     * `inFlightStored`; a count beyond them, or any count missing, fails.
+     */
     const check = async (page: Page, sessionAcks: number, sessionTyped: readonly string[]) => {
       expect(sessionAcks).toBeLessThanOrEqual(sessionTyped.length);
-      for (const code of sessionTyped.slice(0, sessionAcks)) expected.set(code, expected.get(code)! + 1);
+      const stored = await screen.stored(page);
+      const after = new Map(expected);
+      for (const code of sessionTyped.slice(0, sessionAcks)) after.set(code, after.get(code)! + 1);
       figures.acknowledged += sessionAcks;
-      const stored = await storedCounts(page);
-      for (const [code, want] of expected) {
-        const got = stored.get(code) ?? 0;
-        if (got < want) figures.lost += want - got;
-        if (got > want) figures.extra += got - want;
+      const same = () => [...after].every(([code, n]) => (stored.get(code) ?? 0) === n) && stored.size === after.size;
+      let inFlight = 0;
+      while (!same() && sessionAcks + inFlight < sessionTyped.length) {
+        const code = sessionTyped[sessionAcks + inFlight]!;
+        after.set(code, after.get(code)! + 1);
+        inFlight++;
       }
-      expect(Object.fromEntries(stored)).toEqual(Object.fromEntries(expected));
-    };
-    const detailReady = async (page: Page) => {
-      await page.locator('ion-title', { hasText: 'Detalle' }).waitFor();
-      await expect.poll(async () => (await storedCounts(page)).size, { timeout: 15000 }).toBe(PRODUCTS.length);
-      await page.waitForTimeout(300); // the screen has taken the scanner
+      if (same()) figures.inFlightStored += inFlight;
+      else {
+        const acked = new Map(expected);
+        for (const code of sessionTyped.slice(0, sessionAcks)) acked.set(code, acked.get(code)! + 1);
+        for (const [code, want] of acked) {
+          const got = stored.get(code) ?? 0;
+          if (got < want) figures.lost += want - got;
+          if (got > want) figures.extra += got - want;
+        }
+        expect(Object.fromEntries(stored)).toEqual(Object.fromEntries(acked));
+      }
+      for (const [code, n] of after) expected.set(code, n);
     };
     const scanOnce = async (page: Page) => {
       const code = PRODUCTS[Math.floor(random() * PRODUCTS.length)]!;
@@ -94,17 +99,16 @@ describe('order detail: nothing acknowledged is lost when the browser is killed'
       await page.keyboard.press('Enter');
     };
 
-    // First start: sign in, open the order from the pending list.
+    // First start: sign in and go to the screen as the operator does.
     let page = await open('');
     await signIn(page, server.host, server.operator);
-    await page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
-    await page.locator('ion-card.orden', { hasText: `${ORDER} |` }).click();
-    await detailReady(page);
-    // The settings (server, user, current order) live in localStorage, which Chromium writes to disk a
+    await screen.reach(page);
+    await screen.ready(page);
+    // The settings (server, user, current order or day) live in localStorage, which Chromium writes to disk a
     // moment later; an orderly close puts them there before the first kill.
     await context!.close();
-    page = await open('#/app/detalle');
-    await detailReady(page);
+    page = await open(screen.hash);
+    await screen.ready(page);
 
     const perSession = Math.ceil(SCANS / (KILLS + 1));
     for (let kill = 0; kill < KILLS; kill++) {
@@ -128,9 +132,9 @@ describe('order detail: nothing acknowledged is lost when the browser is killed'
       figures.inFlightAtKill += sessionTyped.length - sessionAcks;
       await context!.close().catch(() => undefined);
 
-      page = await open('#/app/detalle');
+      page = await open(screen.hash);
       figures.restarts++;
-      await detailReady(page);
+      await screen.ready(page);
       await check(page, sessionAcks, sessionTyped);
     }
 
@@ -140,11 +144,11 @@ describe('order detail: nothing acknowledged is lost when the browser is killed'
     const lastAcks = acks;
     const lastTyped = typed;
     await context!.close();
-    page = await open('#/app/detalle');
-    await detailReady(page);
+    page = await open(screen.hash);
+    await screen.ready(page);
     await check(page, lastAcks, lastTyped);
 
-    console.log(`crash durability (order detail, seed ${SEED}):`, JSON.stringify(figures));
+    console.log(`crash durability (${screen.name}, seed ${SEED}):`, JSON.stringify(figures));
     expect(figures.lost).toBe(0);
     expect(figures.extra).toBe(0);
     expect(figures.kills).toBe(KILLS);

@@ -7,22 +7,21 @@ import type { PickingApi } from '../devserver/pickingApi';
 import { demoBarcode, demoCode } from '../devserver/seed';
 import type { DevServer } from '../devserver/server';
 import { startTestBackOffice } from '../test/support/backOffice';
-import { until } from '../test/support/until';
 import { serveApp } from './support/appServer';
 import { launchOnProfile } from './support/crash';
-import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { dayCount, orderDetail, type CountingScreen } from './support/countingScreens';
+import { signIn, watchPage, type PageWatch } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
 import { wedgeBurst } from './support/wedge';
 
 const RATE = 20; // scans a second
 const SECONDS = 30;
-const ORDER = 90002;
 /** Taken in turn: two scans run together make an unknown code, and a doubled one shows in the counts. */
-const PRODUCTS = [21, 22, 23, 24, 25];
+const SCREENS: CountingScreen[] = [orderDetail(90002, [21, 22, 23, 24, 25]), dayCount([21, 22, 23, 24, 25])];
 
 const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
-describe('order detail: a wedge burst of 20 scans a second for 30 seconds', () => {
+describe.each(SCREENS)('$name: a wedge burst of 20 scans a second for 30 seconds', (screen) => {
   let server: DevServer;
   let api: PickingApi;
   let app: Awaited<ReturnType<typeof serveApp>>;
@@ -31,25 +30,19 @@ describe('order detail: a wedge burst of 20 scans a second for 30 seconds', () =
   let page: Page;
   let watch: PageWatch;
   const acks: number[] = [];
+  const PRODUCTS = screen.products;
 
   beforeAll(async () => {
     server = await startTestBackOffice({ seed: true });
-    server.seedOrders(
-      [{ cod_venta: ORDER, id_cliente: 1, nombre: 'Cliente de la ráfaga' }],
-      PRODUCTS.map((n) => ({ cod_venta: ORDER, prd_code: demoCode(n), prd_name: `Producto ${n}`, qty: 100000, barcode: demoBarcode(n) })),
-      false,
-    );
+    screen.serve(server);
     api = await startE2ePickingApi(server);
     app = await serveApp();
     profile = await mkdtemp(join(tmpdir(), 'tezal-wedge-'));
     ({ context, page } = await launchOnProfile(profile, app.url, () => acks.push(performance.now())));
     watch = watchPage(page);
     await signIn(page, server.host, server.operator);
-    await page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
-    await page.locator('ion-card.orden', { hasText: `${ORDER} |` }).click();
-    await page.locator('ion-title', { hasText: 'Detalle' }).waitFor();
-    await until(async () => (await appRead(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = ${ORDER}`))[0]!.n === PRODUCTS.length, 15000);
-    await page.waitForTimeout(300);
+    await screen.reach(page);
+    await screen.ready(page);
   });
   afterAll(async () => {
     await context?.close();
@@ -66,8 +59,8 @@ describe('order detail: a wedge burst of 20 scans a second for 30 seconds', () =
     const run = await wedgeBurst(page, products.map(demoBarcode), RATE);
     await expect.poll(() => acks.length, { timeout: 15000 }).toBe(total);
 
-    const stored = await appRead(page, `SELECT prd_code, scan FROM detalle WHERE cod_venta = ${ORDER} ORDER BY prd_code`);
-    const want = PRODUCTS.map((n) => ({ prd_code: demoCode(n), scan: products.filter((p) => p === n).length }));
+    const stored = Object.fromEntries(await screen.stored(page));
+    const want = Object.fromEntries(PRODUCTS.map((n) => [demoCode(n), products.filter((p) => p === n).length]));
     expect(stored).toEqual(want);
     expect(await page.locator('ion-alert').count()).toBe(0); // no "not found", no excess
     expect(watch.pageErrors).toEqual([]);
@@ -79,7 +72,7 @@ describe('order detail: a wedge burst of 20 scans a second for 30 seconds', () =
       scans: total, seconds: Number(run.seconds.toFixed(1)), rate: Number((total / run.seconds).toFixed(1)),
       lagMs: { p50: Number(percentile(lags, 50).toFixed(1)), p95: Number(percentile(lags, 95).toFixed(1)), max: Number(lags[lags.length - 1]!.toFixed(1)) },
     };
-    console.log('wedge burst (order detail):', JSON.stringify(figures));
+    console.log(`wedge burst (${screen.name}):`, JSON.stringify(figures));
     expect(figures.rate).toBeGreaterThan(RATE * 0.9);
     // Keeping up: no scan waits behind a queue of earlier ones.
     expect(figures.lagMs.p95).toBeLessThan(1000 / RATE);

@@ -47,6 +47,15 @@ export function killBrowser(profile: string): number[] {
     grew = false;
     for (const p of all) if (doomed.has(p.ppid) && !doomed.has(p.pid)) (doomed.add(p.pid), (grew = true));
   }
+  // The browser leads its own process group: one signal stops all of it at once, as a power cut
+  // would, so no process runs on while the others are gone. Then each one by id, for any that left the group.
+  for (const p of main) {
+    try {
+      process.kill(-p.pid, 'SIGKILL');
+    } catch {
+      // not a group leader
+    }
+  }
   for (const pid of doomed) {
     try {
       process.kill(pid, 'SIGKILL');

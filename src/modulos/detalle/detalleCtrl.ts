@@ -374,6 +374,9 @@ export class detalleCtrl {
         return;
       }
       if (!line) return;
+      // The sound first: it tells the operator the count is stored, and nothing else should delay it.
+      const exceso = Number(line.scan) > Number(line.qty);
+      sounds.play(exceso ? 'bad' : 'good');
       this.limite = PAGINA;
       this.hasMore = false;
       settings.set('last', String(line.prd_code));
@@ -389,12 +392,7 @@ export class detalleCtrl {
         );
         for (const l of shown) l.scan = counts.has(l.id) ? counts.get(l.id) : line.scan;
       }
-      if (Number(line.scan) > Number(line.qty)) {
-        sounds.play('bad');
-        ui.showmessage('Producto Agregado en Exceso');
-      } else {
-        sounds.play('good');
-      }
+      if (exceso) ui.showmessage('Producto Agregado en Exceso');
     } catch (e) {
       await ui.alert(errorText(e));
     }

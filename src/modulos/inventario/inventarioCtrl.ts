@@ -294,16 +294,14 @@ export class inventarioCtrl {
   /** After a count: one page, `last`, the card (or the one line), and the sound. */
   private contado(line: LineaInventario): void {
     const { ui, sounds, settings } = this.deps;
+    // The sound first: it tells the operator the count is stored, and nothing else should delay it.
+    const exceso = Number(line.scan) > Number(line.qty);
+    sounds.play(exceso ? 'bad' : 'good');
     this.limite = PAGE;
     this.hasMore = false;
     settings.set('last', String(line.prd_code));
     this.asignarValor(this.buscarIndice(line.id!), line);
-    if (Number(line.scan) > Number(line.qty)) {
-      sounds.play('bad');
-      ui.showmessage('Producto Agregado en Exceso');
-    } else {
-      sounds.play('good');
-    }
+    if (exceso) ui.showmessage('Producto Agregado en Exceso');
   }
 
   /** Position of the line with this id in the shown list, or -1. */
