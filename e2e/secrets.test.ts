@@ -44,8 +44,13 @@ describe('secrets: after the journeys, no password and no token is readable off 
     await page.keyboard.press('Enter');
   };
   const title = (text: string) => page.locator('ion-title', { hasText: text }).waitFor();
+  const home = async () => {
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Inicio').click();
+    await title('Inicio');
+  };
 
-  it('sign-in, an order with "L. Completa", a consolidated pick: localStorage, IndexedDB, the SQLite file and the debug log hold no secret', async () => {
+  it('sign-in, an order with "L. Completa", an inventory day with an authorised manual count, a consolidated pick: localStorage, IndexedDB, the SQLite file and the debug log hold no secret', async () => {
     await signIn(page, server.host, server.operator);
 
     // An order: the screen signs in to the picking API, "L. Completa" reports the pick start.
@@ -58,10 +63,29 @@ describe('secrets: after the journeys, no password and no token is readable off 
     await scan(demoBarcode(2));
     await expect.poll(async () => (await appRead(page, "SELECT sum(scan) AS n FROM detalle WHERE cod_venta = '10240'"))[0]!.n).toBe(1);
 
+    // The inventory: a day's count screen (its own picking-API session) and a manual count the supervisor authorises.
+    await home();
+    await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
+    const loaded = page.locator('ion-alert', { hasText: 'Inventario cargado y listo' });
+    await loaded.locator('button', { hasText: 'OK' }).click();
+    await loaded.waitFor({ state: 'detached' });
+    await page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #1$/ }) })
+      .locator('ion-button', { hasText: 'Ir a inventario' }).click();
+    const card = page.locator('.card').first();
+    await card.waitFor();
+    await card.locator('ion-button', { hasText: 'Agregar' }).click();
+    const auth = page.locator('ion-alert', { hasText: 'Solicitar permiso para conteo manual' });
+    await auth.locator('input[placeholder="Usuario"]').fill(SUPERVISOR.usuario);
+    await auth.locator('input[placeholder="Contraseña"]').fill(SUPERVISOR.password);
+    await auth.locator('button', { hasText: 'Aceptar' }).click();
+    const manual = page.locator('ion-alert').filter({ has: page.locator('input[placeholder="Digite el conteo manual "]') });
+    await manual.locator('input').fill('2');
+    await manual.locator('button', { hasText: 'Aceptar' }).click();
+    await card.getByText('CC: 2').waitFor();
+    expect(server.received('solicitarPermisoConteoManual').length).toBe(1);
+
     // A consolidated pick of two customers.
-    await page.locator('ion-menu-button').click();
-    await page.locator('ion-menu').getByText('Inicio').click();
-    await title('Inicio');
+    await home();
     await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
     await title('Consolidar Ordenes');
     for (const name of ['Pulpería La Esperanza', 'Mini Súper Los Pinos']) await page.locator(`ion-checkbox[aria-label="${name}"]`).click();
