@@ -4,20 +4,21 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // The journeys' bundle: the app as built for production, but pointed at the journeys' picking API.
-const DIST = fileURLToPath(new URL('../../dist-e2e/', import.meta.url));
+export const DIST = fileURLToPath(new URL('../../dist-e2e/', import.meta.url));
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm',
   '.mp3': 'audio/mpeg', '.txt': 'text/plain; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml',
   '.webmanifest': 'application/manifest+json', '.png': 'image/png',
 };
 
-/** Serves the built app (dist-e2e/) on loopback, the way any static web server would. */
-export async function serveApp(port = 0): Promise<{ url: string; close(): Promise<void> }> {
+/** Serves the built app (dist-e2e/, or a copy of it in `dir`) on loopback, the way any static web server would. */
+export async function serveApp(port = 0, dir = DIST): Promise<{ url: string; close(): Promise<void> }> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist-e2e/ is missing: run npm run build:e2e first');
+  const root = dir.endsWith('/') ? dir : dir + '/';
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(DIST, path));
-    if (!file.startsWith(DIST)) {
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root)) {
       res.writeHead(403).end();
       return;
     }
