@@ -8,6 +8,7 @@ import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
+import { openFirstDay } from './support/countingScreens';
 import { filesBelow, holds, originStorage } from './support/secrets';
 
 /** Passwords no other text of the journeys could hold by chance. */
@@ -65,14 +66,8 @@ describe('secrets: after the journeys, no password and no token is readable off 
 
     // The inventory: a day's count screen (its own picking-API session) and a manual count the supervisor authorises.
     await home();
-    await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
-    const loaded = page.locator('ion-alert', { hasText: 'Inventario cargado y listo' });
-    await loaded.locator('button', { hasText: 'OK' }).click();
-    await loaded.waitFor({ state: 'detached' });
-    await page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #1$/ }) })
-      .locator('ion-button', { hasText: 'Ir a inventario' }).click();
+    await openFirstDay(page);
     const card = page.locator('.card').first();
-    await card.waitFor();
     await card.locator('ion-button', { hasText: 'Agregar' }).click();
     const auth = page.locator('ion-alert', { hasText: 'Solicitar permiso para conteo manual' });
     await auth.locator('input[placeholder="Usuario"]').fill(SUPERVISOR.usuario);

@@ -63,15 +63,7 @@ export function dayCount(products: readonly number[]): CountingScreen {
       // One lot a barcode: every scan counts on that line.
       server.seedInventory(products.map((n) => ({ prd_code: demoCode(n), prd_name: `Producto ${n}`, qty: 100000, barcode: demoBarcode(n) })));
     },
-    async reach(page) {
-      await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
-      const loaded = page.locator('ion-alert', { hasText: 'Inventario cargado y listo' });
-      await loaded.locator('button', { hasText: 'OK' }).click();
-      await loaded.waitFor({ state: 'detached' });
-      await page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #1$/ }) })
-        .locator('ion-button', { hasText: 'Ir a inventario' }).click();
-      await page.locator('.card').first().waitFor();
-    },
+    reach: openFirstDay,
     async ready(page) {
       await page.locator('.card').first().waitFor();
       await readyWhen(page, screen, 'Inventario');
@@ -79,4 +71,15 @@ export function dayCount(products: readonly number[]): CountingScreen {
     stored: (page) => countsOf(page, 'SELECT prd_code, sum(scan) AS n FROM inventario GROUP BY prd_code'),
   };
   return screen;
+}
+
+/** From the home screen: the inventory is downloaded, then day 1's count screen is opened. */
+export async function openFirstDay(page: Page): Promise<void> {
+  await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
+  const loaded = page.locator('ion-alert', { hasText: 'Inventario cargado y listo' });
+  await loaded.locator('button', { hasText: 'OK' }).click();
+  await loaded.waitFor({ state: 'detached' });
+  await page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #1$/ }) })
+    .locator('ion-button', { hasText: 'Ir a inventario' }).click();
+  await page.locator('.card').first().waitFor();
 }
