@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server';
 import type { Shown } from './support/adapters';
+import { consolidadoCtrl } from '../src/modulos/consolidado/consolidadoCtrl';
 import { startTestBackOffice } from './support/backOffice';
-import { linea, openDetalleGeneral, pedido, tabla } from './support/consolidadoFixture';
+import { linea, openDetalleGeneral, pedido, schemaHarness, tabla } from './support/consolidadoFixture';
 import { hostileBodies, MARKUP, type HostileBody } from './support/hostileBodies';
 import { enterSummary, inventoryHarness, inventoryRows, openDay, recordedClock, simpleLines } from './support/inventario';
 
@@ -11,6 +12,9 @@ const isList = (b: HostileBody) => b.body.startsWith('[');
 const onlyRecords = (b: HostileBody) => isList(b) && (JSON.parse(b.body) as unknown[]).every((r) => !!r && typeof r === 'object' && !Array.isArray(r));
 /** A body the HTTP layer decodes (a JSON list or object); any other body reaches the caller as its text. */
 const decoded = (b: HostileBody) => /^[[{]/.test(b.body);
+
+/** The records of a list answer that are records at all. */
+const records = (b: HostileBody) => (JSON.parse(b.body) as unknown[]).filter((r) => !!r && typeof r === 'object' && !Array.isArray(r));
 
 const REFUSAL = 'Usted no tiene permisos para ingresar productos manualmente, solicitelo a su supervisor o al administrador del sistema.';
 const prompts = (shown: Shown[]) => shown.flatMap((s) => (s.kind === 'prompt' ? [s.options.title] : []));
@@ -148,4 +152,67 @@ describe('hostile and broken back-office answers to the inventory and consolidat
       expect((await tabla(h)).map((l) => [l.prd_code, l.scan])).toEqual([['P', 2], ['Q', 1]]);
     });
   });
+  /** What the customer selection shows for an answer it cannot take; the other answers are loaded. */
+  const SELECTION_ALERTS: Record<string, string> = {
+    'a number': 'Respuesta inesperada del servidor',
+    true: 'Respuesta inesperada del servidor',
+    'a 5 MB string': 'Respuesta inesperada del servidor',
+    null: 'Error de conexión con el servidor',
+    'a list holding null': 'Error de conexión con el servidor',
+    'null beside a good record': 'Error de conexión con el servidor',
+    'an empty body': 'Formato de datos inválido',
+    'an HTML error page': 'Formato de datos inválido',
+    'a 5 MB text': 'Formato de datos inválido',
+  };
+
+  describe.each(
+    hostileBodies({ cod_venta: 1, id_cliente: 1, nombre: 'Ana', nombre_cliente: 'Ana', cant_contada: 0, fecha: '2026-01-01', total: 1 }, 'nombre'),
+  )('the customer selection (ventasListarFacturas) answering $name', (b) => {
+    it('shows its alert and keeps the stored orders, or builds a card per record with the name as text', async () => {
+      const h = await schemaHarness();
+      h.settings.set('ip', server.host);
+      h.settings.set('ventas_originales', '[{"cod_venta":9}]');
+      answerWith('ventasListarFacturas', b);
+      const ctrl = new consolidadoCtrl(h.deps);
+      ctrl.create();
+      await ctrl.getVentas();
+      expect(h.ui.loadingOpen).toBe(false);
+      const alert = SELECTION_ALERTS[b.name];
+      if (alert) {
+        expect(h.ui.messages).toEqual([alert]);
+        expect(ctrl.ventas).toEqual([]);
+        expect(h.settings.get('ventas_originales')).toBe('[{"cod_venta":9}]');
+        return;
+      }
+      expect(h.ui.messages).toEqual([]);
+      const list = isList(b) ? records(b) : [];
+      expect(JSON.parse(h.settings.get('ventas_originales')!)).toEqual(list);
+      expect(ctrl.ventas).toHaveLength(list.length);
+      if (b.name.startsWith('markup')) expect(ctrl.ventas[0]!.nombre_cliente).toBe((list[0] as { nombre: string }).nombre);
+    });
+  });
+
+  describe.each(hostileBodies({ cod_venta: 1002, prd_code: 'Q', prd_name: 'Queso', qty: 3, barcode: 'B-Q', scan: 0, precio: 5 }, 'prd_name'))(
+    "the consolidated picking's download (ventasListarProductosEnFactura) answering $name for one order",
+    (b) => {
+      it("merges that order's records only, beside the other order's lines; nothing else is stored", async () => {
+        server.seedOrders([pedido(1001, 1, 'Ana'), pedido(1002, 2, 'Beto')], [linea(1001, 'P', 2), linea(1002, 'Q', 3)]);
+        server.faultWhen('ventasListarProductosEnFactura', (_, query) => query.id === '1002', { kind: 'raw', body: b.body, contentType: b.contentType });
+        const { h, ctrl } = await openDetalleGeneral(server.host, [1001, 1002], { 1001: 'Ana', 1002: 'Beto' });
+        const lines = await tabla(h);
+        expect(h.ui.loadingOpen).toBe(false);
+        if (!isList(b)) {
+          expect(lines.map((l) => [l.prd_code, l.qty])).toEqual([['P', 2]]);
+          expect(ctrl.pedidosSinDetalle).toEqual([1002]);
+          return;
+        }
+        expect(lines).toHaveLength(1 + records(b).length);
+        expect(lines.every((l) => l.scan === 0)).toBe(true);
+        expect(ctrl.pedidosSinDetalle).toEqual([]);
+        if (b.name.startsWith('markup')) {
+          expect(lines.find((l) => l.prd_code === 'Q')!.prd_name).toBe(`${MARKUP} D'Oro & Cía 100% é %zz & 50%`);
+        }
+      });
+    },
+  );
 });
