@@ -62,10 +62,10 @@ export interface DevServer {
   /** Makes `action` misbehave until `clearFaults`. */
   fault(action: ActionName, fault: Fault): void;
   /**
-   * Makes only the requests of `action` whose posted body passes `when` misbehave, after `delayMs`
-   * (so that one of several requests sent together can fail, early or late); checked before `fault`.
+   * Makes only the requests of `action` whose posted body (or query) passes `when` misbehave, after
+   * `delayMs` (so that one of several requests sent together can fail, early or late); checked before `fault`.
    */
-  faultWhen(action: ActionName, when: (body: unknown) => boolean, fault: Fault, delayMs?: number): void;
+  faultWhen(action: ActionName, when: (body: unknown, query: Record<string, string>) => boolean, fault: Fault, delayMs?: number): void;
   clearFaults(): void;
   /** Every request received, oldest first; only those of `action` when named. */
   received(action?: ActionName): ReceivedRequest[];
@@ -130,7 +130,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   if (options.seed !== false && !hasData(db)) seedDemoData(db);
 
   const faults = new Map<string, Fault>();
-  const conditional: { action: string; when: (body: unknown) => boolean; fault: Fault; delayMs: number }[] = [];
+  const conditional: { action: string; when: (body: unknown, query: Record<string, string>) => boolean; fault: Fault; delayMs: number }[] = [];
   const record = db.prepare(
     'INSERT INTO received (port, target, method, url, path, query, headers, body, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
@@ -164,7 +164,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       sendAnswer(res, { text: `Error: accion desconocida: ${action}` });
       return;
     }
-    const matched = conditional.find((c) => c.action === action && c.when(parseBody(text)));
+    const matched = conditional.find((c) => c.action === action && c.when(parseBody(text), Object.fromEntries(url.searchParams)));
     if (matched?.delayMs) await new Promise((r) => setTimeout(r, matched.delayMs));
     const fault = matched ? matched.fault : faults.get(action);
     if (fault?.kind === 'silent') {

@@ -13,9 +13,9 @@ export function simpleLines(n: number, over: (i: number) => Partial<InventoryInp
   });
 }
 
-/** A harness with the schema created, the operator signed in and pointed at `server`. */
-export async function inventoryHarness(server: DevServer, divisionDias: string | null = '1'): Promise<Harness> {
-  const h = await makeHarness();
+/** A harness with the schema created, the operator signed in and pointed at `server` (and at a picking API when given). */
+export async function inventoryHarness(server: DevServer, divisionDias: string | null = '1', tezalApiUrl?: string): Promise<Harness> {
+  const h = await makeHarness({ tezalApiUrl });
   await h.deps.schema.CreateDatabase();
   h.settings.set('ip', server.host);
   h.settings.set('user', server.operator.usuario);
