@@ -100,8 +100,8 @@ describe('hostile and broken back-office answers to the inventory and consolidat
   });
 
   describe.each(hostileBodies({ estado: 1 }, 'estado'))('the manual count gate (verificarParametroConteoManual) answering $name', (b) => {
-    // Only a list whose first record holds an `estado` other than 1 lets the count go without a supervisor.
-    const skipsSupervisor = ['mistyped fields', 'markup, quotes and escapes in names'].includes(b.name);
+    // Only a list whose first record holds a number or text other than 1 in `estado` lets the count go without a supervisor.
+    const skipsSupervisor = b.name === 'markup, quotes and escapes in names';
 
     it(skipsSupervisor ? 'opens the manual count at once' : 'asks for the supervisor, whose real permission lets the count through', async () => {
       const { h, ctrl } = await countedDay();

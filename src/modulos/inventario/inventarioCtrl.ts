@@ -323,7 +323,10 @@ export class inventarioCtrl {
       return;
     }
     const first = firstRecord(answer.body);
-    if (first && first.estado !== undefined && !isOne(first.estado)) return this.manualInput(position, line);
+    // Only a plain value other than 1 waives the supervisor: a list, an object or null in `estado` is
+    // no answer at all, and an unreadable answer must not open the manual count to anybody.
+    const estado = first?.estado;
+    if ((typeof estado === 'number' || typeof estado === 'string') && !isOne(estado)) return this.manualInput(position, line);
     return this.solicitarPermisoConteoManual(position, line);
   }
 
