@@ -108,6 +108,31 @@ describe('SQLite type affinity and the shared handle', () => {
     expect(h.log.text).toContain('Error en ExcQuery:');
   });
 
+  it('stores every value of a bulk insert exactly as a row-by-row insert binds it', async () => {
+    const h = await makeHarness();
+    const table = 'CREATE TABLE %s (id INTEGER PRIMARY KEY AUTOINCREMENT, code varchar(512), n integer, price real, name varchar(512), k integer)';
+    await h.db.run(table.replace('%s', 'bulk'));
+    await h.db.run(table.replace('%s', 'single'));
+    const rows = [
+      ['007', 5, 1.5, "D'Oro & Cía", 0],
+      ['', 0, -0, '<img src=x onerror=1>', null],
+      ['12.50', 9007199254740991, 1e21, 'ñandú 🍞 \u00e9 "quoted" \\ back', -3],
+      [null, null, null, 'line\nbreak\ttab', 2.5],
+      ['x', 1, 2, 'lone \ud800 surrogate', 1], // keeps the row-by-row path: the same values still result
+    ];
+    for (const batch of [rows, rows.slice(0, 4)]) {
+      await h.db.run('DELETE FROM bulk');
+      await h.db.run('DELETE FROM single');
+      const result = await h.deps.database.ExcBulk('INSERT INTO bulk (code, n, price, name, k) VALUES (?, ?, ?, ?, ?)', batch);
+      expect(result).toMatchObject({ rowsAffected: batch.length });
+      for (const row of batch) await h.db.run('INSERT INTO single (code, n, price, name, k) VALUES (?, ?, ?, ?, ?)', row);
+      const cols = 'code, typeof(code) AS tc, n, typeof(n) AS tn, price, typeof(price) AS tp, name, hex(name) AS hn, k, typeof(k) AS tk';
+      const bulk = (await h.db.read(`SELECT ${cols} FROM bulk ORDER BY id`)).rows;
+      expect(bulk).toEqual((await h.db.read(`SELECT ${cols} FROM single ORDER BY id`)).rows);
+      expect(bulk.map((r) => r.tc)).toEqual(['text', 'text', 'text', 'null', 'text'].slice(0, batch.length));
+    }
+  });
+
   it('logs and returns no handle when the platform has no database', async () => {
     const h = await makeHarness({ engine: null });
     expect(h.deps.database.connexionDatabase()).toBeNull();

@@ -41,12 +41,12 @@ export class DbHandle {
 
   /** Runs one statement in a read-write transaction of its own. */
   run(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
-    return this.transaction('readwrite', (tx) => tx.executeSql(sql, params));
+    return this.enqueue(() => this.call({ type: 'single', sql, params, readonly: false }));
   }
 
   /** Runs one statement in a read-only transaction of its own. */
   read(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
-    return this.transaction('readonly', (tx) => tx.executeSql(sql, params));
+    return this.enqueue(() => this.call({ type: 'single', sql, params, readonly: true }));
   }
 
   /** Inserts every row with one prepared statement in one transaction: all rows are stored or none. */

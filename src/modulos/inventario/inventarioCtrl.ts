@@ -218,56 +218,28 @@ export class inventarioCtrl {
   }
 
   /**
-   * One scan as one read-write transaction: the lookup among every lot of every day, the choice of
-   * the lot, and the count with its read-back, so that a scan costs one commit.
+   * One scan as one statement: among every lot of every day with the barcode, the only one, or else
+   * the first in name order that is not full, is counted and given back. Only when nothing was
+   * counted does a second read tell "no such barcode" from "every lot full".
    */
   private async scanUno(barcode: string): Promise<void> {
     const { ui, log } = this.deps;
     const db = this.db;
     if (!db) return;
-    type Outcome =
-      | { kind: 'lookupFailed'; error: string }
-      | { kind: 'none' }
-      | { kind: 'full' }
-      | { kind: 'vanished' }
-      | { kind: 'counted'; line: LineaInventario };
-    let outcome: Outcome;
+    let line: LineaInventario | undefined;
+    let lots = 0;
     try {
-      outcome = await db.transaction('readwrite', async (tx): Promise<Outcome> => {
-        let rows: Row[];
-        try {
-          rows = (await tx.executeSql(`SELECT id, qty > scan AS libre FROM inventario WHERE barcode = ? ${NAME_ORDER}`, [barcode])).rows;
-        } catch (e) {
-          return { kind: 'lookupFailed', error: (e as Error).message };
-        }
-        if (rows.length === 0) return { kind: 'none' };
-        const chosen = rows.length === 1 ? rows[0] : rows.find((r) => Number(r.libre) === 1);
-        if (!chosen) return { kind: 'full' };
-        const line = await countOne(tx, Number(chosen.id));
-        return line ? { kind: 'counted', line } : { kind: 'vanished' };
-      });
+      line = (await db.run(COUNT_BY_BARCODE, [barcode])).rows[0] as unknown as LineaInventario | undefined;
+      if (!line) lots = Number((await db.read('SELECT count(*) AS n FROM inventario WHERE barcode = ?', [barcode])).rows[0]!.n);
     } catch (e) {
       this.buffer = '';
       log.write('=== scan ===', 'barcode:', barcode, 'error:', (e as Error).message);
       await ui.alert((e as Error).message);
       return;
     }
-    switch (outcome.kind) {
-      case 'lookupFailed':
-        log.write('=== scan ===', 'barcode:', barcode, 'error:', outcome.error);
-        return;
-      case 'none':
-        ui.showmessage('No se encontro producto con código de barra: ' + barcode);
-        return;
-      case 'full':
-        ui.showmessage('El producto a escanear no se puede agregar en exceso ya que se presenta en varios lotes.');
-        return;
-      case 'vanished':
-        ui.showmessage('No se encontro producto');
-        return;
-      case 'counted':
-        this.contado(outcome.line);
-    }
+    if (line) this.contado(line);
+    else if (lots === 0) ui.showmessage('No se encontro producto con código de barra: ' + barcode);
+    else ui.showmessage('El producto a escanear no se puede agregar en exceso ya que se presenta en varios lotes.');
   }
 
   /** Counts one line by id: one statement that adds one and gives the line back. */
@@ -561,9 +533,18 @@ export class inventarioCtrl {
  * Adds one to the line's count and reads it back in the same statement; undefined when no line has
  * that id (the line is gone), which is also the only way the statement can change no row.
  */
+const LINE_BACK = 'id, prd_code, prd_name, qty, barcode, scan';
+
+/** The lot a scan counts: the barcode's only line even when full, or else its first line in name order with room left. */
+const COUNT_BY_BARCODE = `UPDATE inventario SET scan = scan + 1 WHERE id = (
+    SELECT id FROM inventario AS l WHERE l.barcode = ?1
+      AND (l.qty > l.scan OR NOT EXISTS (SELECT 1 FROM inventario AS o WHERE o.barcode = ?1 AND o.id <> l.id))
+    ${NAME_ORDER} LIMIT 1)
+  RETURNING ${LINE_BACK}`;
+
 async function countOne(tx: Tx, id: number): Promise<LineaInventario | undefined> {
   const updated = await tx.executeSql(
-    'UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING id, prd_code, prd_name, qty, barcode, scan',
+    `UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING ${LINE_BACK}`,
     [id],
   );
   return updated.rows[0] as unknown as LineaInventario | undefined;

@@ -17,6 +17,8 @@ export interface SqlResult {
 export type EngineRequest =
   | { type: 'open'; name: string }
   | { type: 'exec'; sql: string; params: SqlValue[] }
+  /** One statement in a transaction of its own, begun and ended by the engine: one message, not three. */
+  | { type: 'single'; sql: string; params: SqlValue[]; readonly: boolean }
   | { type: 'begin'; readonly: boolean }
   | { type: 'commit' }
   | { type: 'rollback' }

@@ -34,6 +34,8 @@ export class EngineCore {
           return empty();
         case 'exec':
           return { ok: true, result: this.exec(request.sql, request.params) };
+        case 'single':
+          return { ok: true, result: this.single(request.sql, request.params, request.readonly) };
         case 'bulk':
           return { ok: true, result: this.bulk(request.sql, request.rows) };
       }
@@ -94,21 +96,46 @@ export class EngineCore {
     return { rows, rowsAffected, insertId };
   }
 
+  private single(sql: string, params: SqlValue[], readonly: boolean) {
+    const db = this.database();
+    db.exec(readonly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+    try {
+      const result = this.exec(sql, params);
+      db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      if (!this.autocommit()) db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
   private bulk(sql: string, rowsToInsert: SqlValue[][]) {
     const db = this.database();
     db.exec('BEGIN IMMEDIATE');
     let count = 0;
     try {
-      const stmt = this.statement(sql);
-      try {
-        for (const values of rowsToInsert) {
-          stmt.bind(values);
+      const fromJson = insertFromJson(sql, rowsToInsert);
+      if (fromJson) {
+        const stmt = this.statement(fromJson.sql);
+        try {
+          stmt.bind([fromJson.json]);
           stmt.step();
+          count = db.changes() as number;
+        } finally {
           stmt.reset(true);
-          count += db.changes() as number;
         }
-      } finally {
-        stmt.reset(true);
+      } else {
+        const stmt = this.statement(sql);
+        try {
+          for (const values of rowsToInsert) {
+            stmt.bind(values);
+            stmt.step();
+            stmt.reset(true);
+            count += db.changes() as number;
+          }
+        } finally {
+          stmt.reset(true);
+        }
       }
       db.exec('COMMIT');
     } catch (e) {
@@ -117,6 +144,34 @@ export class EngineCore {
     }
     return { rows: [], rowsAffected: count, insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
   }
+}
+
+const INSERT_VALUES = /^\s*(INSERT\s+INTO\s+[^;]+?)\s+VALUES\s*\(([^'";]*)\)\s*;?\s*$/i;
+
+/**
+ * A bulk `INSERT ... VALUES (?, ...)` as one statement that reads every row from a JSON array:
+ * binding values one by one costs far more than the insert itself, while SQLite reads JSON in C.
+ * `value->>n` gives back a JSON text as TEXT and a JSON number as INTEGER or REAL, as binding the
+ * same JavaScript value does. Rows holding anything else (bytes, big integers, non-finite numbers,
+ * texts with a lone surrogate) keep the statement-per-row path.
+ */
+function insertFromJson(sql: string, rows: SqlValue[][]): { sql: string; json: string } | null {
+  const m = INSERT_VALUES.exec(sql);
+  if (!m || rows.length < 2 || /\)\s*,\s*\(/.test(m[2]!)) return null;
+  let n = 0;
+  const values = m[2]!.replace(/\?/g, () => `value->>${n++}`);
+  for (const row of rows) {
+    if (row.length !== n) return null;
+    for (const v of row) {
+      if (v === null || typeof v === 'string') continue;
+      if (typeof v === 'number' && Number.isFinite(v)) continue;
+      return null;
+    }
+  }
+  const json = JSON.stringify(rows);
+  // JSON.stringify writes a lone surrogate as a \udXXX escape; a bound text would turn it into U+FFFD.
+  if (/\\u[dD][89a-fA-F]/.test(json)) return null;
+  return { sql: `${m[1]} SELECT ${values} FROM json_each(?)`, json };
 }
 
 function empty(): EngineReply {
