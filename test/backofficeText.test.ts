@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { chunksConteo, listaConteo } from '../src/backoffice/listaConteo';
 import { errorTextShown } from '../src/backoffice/errorText';
-import { percentDecode } from '../src/backoffice/percentDecode';
+import { percentDecode, percentDecodeByRule } from '../src/backoffice/percentDecode';
 
 describe('percent-decoding', () => {
   it.each([
@@ -20,13 +20,14 @@ describe('percent-decoding', () => {
     ['sin escapes', 'sin escapes'],
   ])('%s → %s', (input, expected) => {
     expect(percentDecode(input)).toBe(expected);
+    expect(percentDecodeByRule(input)).toBe(expected);
   });
 
-  it('agrees with the language’s legacy unescape on any text', () => {
+  it('the rule agrees with the language’s legacy unescape on any text', () => {
     const alphabet = fc.constantFrom('%', 'u', 'U', '0', '9', 'a', 'F', 'g', 'é', ' ', 'x', '4', 'D', 'E');
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.array(alphabet).map((a) => a.join(''))), (text) => {
-        expect(percentDecode(text)).toBe(unescape(text));
+        expect(percentDecodeByRule(text)).toBe(unescape(text));
       }),
       { numRuns: 2000 },
     );
