@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sqlDropTable } from '../src/store/schema';
 import { DbError } from '../src/store/database';
+import type { SqlValue } from '../src/platform/ports/sql';
 import { makeHarness } from './support/harness';
 
 describe('sqlDropTable', () => {
@@ -106,6 +107,26 @@ describe('SQLite type affinity and the shared handle', () => {
     expect(bad).toBeInstanceOf(DbError);
     expect((await h.db.read('SELECT id FROM p')).rows.map((r) => r.id)).toEqual([1, 2]);
     expect(h.log.text).toContain('Error en ExcQuery:');
+  });
+
+  it('stores each value of a bulk insert exactly as a single insert of it does', async () => {
+    const h = await makeHarness();
+    await h.db.run('CREATE TABLE v (k integer, t text, i integer, r real, n numeric, b blob)');
+    // Per row: the same value in columns of every affinity; texts of several byte lengths in one row.
+    const values: SqlValue[] = [
+      0, -0, 7, -1, 2 ** 31 - 1, 2 ** 31, -(2 ** 31) - 1, 2 ** 53 + 2, 2 ** 62, 1.5, -0.25, 1e300, Infinity,
+      '', 'a', 'Señorial ñandú 500 g', '🍅 tomate', '42', '007', ' 5 ', 'x'.repeat(5000), null, 1234567890123456789n, new Uint8Array([0, 1, 255]),
+    ];
+    const rows = values.map((v, k) => [k, v, v, v, v, v]);
+    await h.deps.database.ExcBulk('INSERT INTO v (k, t, i, r, n, b) VALUES (?, ?, ?, ?, ?, ?)', rows.map((r) => [r[0]!, `${String(r[0])}-${typeof r[1]}`, ...r.slice(1, 5)] as SqlValue[]));
+    for (const r of rows) await h.db.run('INSERT INTO v (k, t, i, r, n, b) VALUES (?, ?, ?, ?, ?, ?)', [1000 + Number(r[0]), `${String(r[0])}-${typeof r[1]}`, ...r.slice(1, 5)] as SqlValue[]);
+    const stored = async (where: string) =>
+      (await h.db.read(`SELECT t, typeof(i) AS ti, quote(i) AS qi, typeof(r) AS tr, quote(r) AS qr, typeof(n) AS tn, quote(n) AS qn, typeof(b) AS tb, quote(b) AS qb FROM v WHERE ${where} ORDER BY k`)).rows;
+    const bulk = await stored('k < 1000');
+    expect(bulk).toHaveLength(values.length);
+    expect(bulk).toEqual(await stored('k >= 1000'));
+    // Whole numbers land as integers in a text column's neighbours, and a whole number in a text column reads '7', not '7.0'.
+    expect((await h.db.read('SELECT quote(i) AS q FROM v WHERE k = 2')).rows[0]!.q).toBe('7');
   });
 
   it('logs and returns no handle when the platform has no database', async () => {

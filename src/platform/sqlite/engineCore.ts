@@ -100,15 +100,23 @@ export class EngineCore {
     let count = 0;
     try {
       const stmt = this.statement(sql);
+      const fast = this.fastBinder(stmt);
       try {
         for (const values of rowsToInsert) {
-          stmt.bind(values);
-          stmt.step();
-          stmt.reset(true);
-          count += db.changes() as number;
+          if (fast && fast.bind(values)) {
+            const rc = fast.step();
+            if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(db, rc);
+            fast.reset();
+          } else {
+            stmt.bind(values);
+            stmt.step();
+            stmt.reset(true);
+          }
+          count += this.sqlite3.capi.sqlite3_changes(db);
         }
       } finally {
         stmt.reset(true);
+        fast?.release();
       }
       db.exec('COMMIT');
     } catch (e) {
@@ -117,7 +125,75 @@ export class EngineCore {
     }
     return { rows: [], rowsAffected: count, insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
   }
+
+  /**
+   * Binding for bulk loads straight through the module's exports: the object layer's checks and
+   * per-value allocations cost several times the insert itself on a 100,000-row load. Values are
+   * bound as the object layer binds them (whole numbers as integers, others as doubles, texts as
+   * UTF-8); a row holding anything else (blobs, big integers) goes through the object layer.
+   * Texts are encoded into one scratch buffer that lives for the bulk load.
+   */
+  private fastBinder(stmt: PreparedStatement) {
+    const wasm = this.sqlite3.wasm;
+    const x = wasm.exports as Record<string, ((...args: unknown[]) => number) | undefined>;
+    const p = stmt.pointer;
+    const { sqlite3_bind_text: bindText, sqlite3_bind_int: bindInt, sqlite3_bind_int64: bindInt64, sqlite3_bind_double: bindDouble } = x;
+    const { sqlite3_bind_null: bindNull, sqlite3_step: step, sqlite3_reset: reset, sqlite3_clear_bindings: clear } = x;
+    if (typeof p !== 'number' || !bindText || !bindInt || !bindDouble || !bindNull || !step || !reset || !clear) return null;
+    if (!(wasm as unknown as { bigIntEnabled?: boolean }).bigIntEnabled || !bindInt64) return null;
+    const sqlite3 = this.sqlite3;
+    const db = this.database();
+    const encoder = new TextEncoder();
+    let size = 0;
+    let buffer = 0;
+    const scratch = (bytes: number) => {
+      if (bytes > size) {
+        if (buffer) wasm.dealloc(buffer);
+        size = Math.max(bytes, 2 * size, 4096);
+        buffer = wasm.alloc(size) as number;
+      }
+      return buffer;
+    };
+    const bindable = (v: unknown) => v === null || v === undefined || typeof v === 'string' || (typeof v === 'number' && !Number.isNaN(v));
+    return {
+      /** Binds one row; false (nothing bound) when it holds a value this path leaves to the object layer. */
+      bind(values: SqlValue[]): boolean {
+        if (values.length !== stmt.parameterCount || !values.every(bindable)) return false;
+        let bytes = 0;
+        for (const v of values) if (typeof v === 'string') bytes += v.length * 3;
+        let at = scratch(bytes);
+        for (let i = 0; i < values.length; i++) {
+          const v = values[i];
+          let rc: number;
+          if (v === null || v === undefined) rc = bindNull(p, i + 1);
+          else if (typeof v === 'string') {
+            const { written } = encoder.encodeInto(v, wasm.heap8u().subarray(at, at + v.length * 3));
+            rc = bindText(p, i + 1, at, written, 0);
+            at += written;
+          } else if ((v as number) === ((v as number) | 0)) rc = bindInt(p, i + 1, v);
+          else if (Number.isInteger(v) && (v as number) >= -(2 ** 63) && (v as number) < 2 ** 63) rc = bindInt64(p, i + 1, BigInt(v as number));
+          else rc = bindDouble(p, i + 1, v);
+          if (rc) sqlite3.oo1.DB.checkRc(db, rc);
+        }
+        return true;
+      },
+      step: () => step(p),
+      reset(): void {
+        reset(p);
+        clear(p);
+      },
+      /** Frees the scratch buffer; the statement's bindings must be cleared first. */
+      release(): void {
+        if (buffer) wasm.dealloc(buffer);
+        buffer = 0;
+        size = 0;
+      },
+    };
+  }
 }
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
 function empty(): EngineReply {
   return { ok: true, result: { rows: [], rowsAffected: 0 } };
