@@ -327,7 +327,7 @@ export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure
         name: `  the same scan in sql.js, whole image saved to IndexedDB after it`, goal: '≥ 10× ours', samples: sqljs.scan,
         floorName: 'ours (day count scan)', floor: ours, limits: { minRatio: 10 },
       },
-      { name: '  cards changed in the page by one scan', goal: '1', unit: 'cards', samples: scans.map((s) => s.cards), limits: { median: 1, p95: 1 } },
+      { name: '  cards changed in the page by one scan', goal: '1', unit: 'card(s)', samples: scans.map((s) => s.cards), limits: { median: 1, p95: 1 } },
       { name: `Inventory download + insert, ${k(lines)} lines (request to "Inventario cargado y listo")`, goal: '≤ 2000 ms', samples: requestToAlert, limits: { median: 2000 } },
       { name: '  its insert, beside a raw bulk insert on the same worker code', goal: '≤ 1.3× raw', samples: insert, floorName: 'raw bulk insert', floor: f.bulk, limits: { ratio: 1.3 } },
       { name: '  sql.js: the same bulk insert, then the image saved', goal: '-', samples: sqljs.load },
