@@ -122,7 +122,10 @@ describe('SQLite type affinity and the shared handle', () => {
     for (const r of rows) await h.db.run('INSERT INTO v (k, t, i, r, n, b) VALUES (?, ?, ?, ?, ?, ?)', [1000 + Number(r[0]), `${String(r[0])}-${typeof r[1]}`, ...r.slice(1, 5)] as SqlValue[]);
     const stored = async (where: string) =>
       (await h.db.read(`SELECT t, typeof(i) AS ti, quote(i) AS qi, typeof(r) AS tr, quote(r) AS qr, typeof(n) AS tn, quote(n) AS qn, typeof(b) AS tb, quote(b) AS qb FROM v WHERE ${where} ORDER BY k`)).rows;
-    const bulk = await stored('k < 1000');
+    // A row whose texts are all empty, first of its load: '' stays '', not NULL.
+    await h.deps.database.ExcBulk('INSERT INTO v (k, t, i, r, n, b) VALUES (?, ?, ?, ?, ?, ?)', [[-1, '', '', '', '', '']]);
+    expect((await h.db.read('SELECT quote(t) AS t, quote(b) AS b FROM v WHERE k = -1')).rows[0]).toEqual({ t: "''", b: "''" });
+    const bulk = await stored('k >= 0 AND k < 1000');
     expect(bulk).toHaveLength(values.length);
     expect(bulk).toEqual(await stored('k >= 1000'));
     // Whole numbers land as integers in a text column's neighbours, and a whole number in a text column reads '7', not '7.0'.

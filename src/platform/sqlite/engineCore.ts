@@ -146,8 +146,9 @@ export class EngineCore {
     const encoder = new TextEncoder();
     let size = 0;
     let buffer = 0;
+    // Never address 0: a text bound at the null pointer is stored as NULL, not as ''.
     const scratch = (bytes: number) => {
-      if (bytes > size) {
+      if (bytes > size || !buffer) {
         if (buffer) wasm.dealloc(buffer);
         size = Math.max(bytes, 2 * size, 4096);
         buffer = wasm.alloc(size) as number;
