@@ -28,9 +28,9 @@ export async function benchCatalogue(runs = 5): Promise<Measure[]> {
       request.push(r.requestMs);
     }
     return [
-      { name: 'Catalogue download + insert, 50,000 products', goal: '≤ 1500 ms; ≤ 1.3× raw', samples: download, floorName: 'raw bulk insert', floor: raw },
+      { name: 'Catalogue download + insert, 50,000 products', goal: '≤ 1500 ms', samples: download, limits: { median: 1500 } },
       {
-        name: '  the app\'s own part (download minus a request alone)', goal: '≤ 1.3× raw', floorName: 'raw bulk insert', floor: raw,
+        name: '  the app\'s own part (download minus a request alone)', goal: '≤ 1.3× raw', floorName: 'raw bulk insert', floor: raw, limits: { ratio: 1.3 },
         samples: download.map((d, i) => d - request[i]!),
       },
       { name: '  a request alone (demo server + transfer + JSON parse)', goal: '-', samples: request },

@@ -1,18 +1,18 @@
 // Merging 6 orders of 300 lines each on the consolidated picking screen, in Chromium with the
-// app's own worker SQLite, and building the 6 shares of a send. Run after `npm run build`:
-//   npx tsx bench/consolidadoMerge.ts [rounds]
-// Prints what it measured, from the app's debug log: the merge (first answer to last merge
-// committed, and how much of it came after the last answer), the list reload after the 500 ms
-// wait, and the share-out of the send.
+// app's own worker SQLite, and building the 6 shares of a send. Alone:
+//   npm run build:e2e && npx tsx bench/consolidadoMerge.ts [rounds]
+// From the app's debug log: the merge (first answer to last merge committed, and how much of it
+// came after the last answer), the list reload after the 500 ms wait, and the share-out of the send.
+import { pathToFileURL } from 'node:url';
 import type { OrderInput, OrderLineInput } from '../devserver/db';
 import { serveApp } from '../e2e/support/appServer';
 import { openApp } from '../e2e/support/browser';
 import { appRead, signIn } from '../e2e/support/journeys';
 import { startTestBackOffice } from '../test/support/backOffice';
+import { report, type Measure } from './report';
 
 const ORDERS = 6;
 const LINES = 300;
-const rounds = Number(process.argv[2] ?? 5);
 
 const orders: OrderInput[] = [];
 const lines: OrderLineInput[] = [];
@@ -29,65 +29,72 @@ for (let o = 0; o < ORDERS; o++) {
   }
 }
 
-const server = await startTestBackOffice();
-server.seedOrders(orders, lines);
-const app = await serveApp();
-const browser = await openApp(app.url, { diagnostics: true });
-const page = browser.page;
-const log: string[] = [];
-page.on('console', (m) => log.push(m.text()));
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const field = (line: string, label: string) => Number(new RegExp(label + ' (\\d+(?:\\.\\d+)?)').exec(line)?.[1]);
 
-try {
-  await signIn(page, server.host, server.operator);
-  await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
-  const merges: { union: number; after: number; list: number }[] = [];
-  const shares: number[] = [];
-  let shown = 0;
-  for (let r = 0; r < rounds; r++) {
-    const before = log.length;
-    await page.locator('ion-title', { hasText: 'Consolidar Ordenes' }).waitFor();
-    await page.locator('ion-card', { hasText: 'Cliente 6' }).waitFor();
-    const boxes = page.locator('ion-card.cliente ion-checkbox');
-    for (let i = 0; i < ORDERS; i++) await boxes.nth(i).click();
-    await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
-    await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
-    const ready = async () => log.slice(before).find((l) => l.includes('=== DETALLE GENERAL LISTO ==='));
-    for (let i = 0; i < 600 && !(await ready()); i++) await page.waitForTimeout(50);
-    const line = (await ready())!;
-    if (!line) throw new Error('the list was not shown: ' + log.slice(before).slice(-15).join('\n'));
-    shown = field(line, 'lineas:');
-    merges.push({ union: field(line, 'union ms:'), after: field(line, 'tras ultima respuesta ms:'), list: field(line, 'lista ms:') });
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+export async function benchConsolidadoMerge(rounds = 5): Promise<Measure[]> {
+  const server = await startTestBackOffice();
+  server.seedOrders(orders, lines);
+  const app = await serveApp();
+  const browser = await openApp(app.url, { diagnostics: true });
+  const page = browser.page;
+  const log: string[] = [];
+  page.on('console', (m) => log.push(m.text()));
 
-    // One scan of the barcode every line shares counts one of each product; the send shares them out.
-    await page.keyboard.type('BENCH', { delay: 7 });
-    await page.keyboard.press('Enter');
-    await page.locator('ion-card', { hasText: 'CC: 1' }).first().waitFor();
-    const sendStart = log.length;
-    await page.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
-    const reparto = async () => log.slice(sendStart).find((l) => l.includes('=== REPARTO ==='));
-    for (let i = 0; i < 200 && !(await reparto()); i++) await page.waitForTimeout(25);
-    shares.push(field((await reparto())!, 'ms:'));
-    await page.locator('ion-alert button', { hasText: 'OK' }).click();
-    // The orders are now recorded as sent; clear that and load the selection again for the next round.
-    await page.locator('ion-title', { hasText: 'Consolidar Ordenes' }).waitFor();
-    await page.evaluate(() => localStorage.removeItem('ordenes_enviadas'));
-    await page.reload();
-    // A reload opens the database anew; open it before the next round so that the round measures the merge alone.
-    await appRead(page, 'SELECT count(*) AS n FROM detalle');
+  try {
+    await signIn(page, server.host, server.operator);
+    await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
+    const merges: { union: number; after: number; list: number }[] = [];
+    const shares: number[] = [];
+    let shown = 0;
+    for (let r = 0; r < rounds; r++) {
+      const before = log.length;
+      await page.locator('ion-title', { hasText: 'Consolidar Ordenes' }).waitFor();
+      await page.locator('ion-card', { hasText: 'Cliente 6' }).waitFor();
+      const boxes = page.locator('ion-card.cliente ion-checkbox');
+      for (let i = 0; i < ORDERS; i++) await boxes.nth(i).click();
+      await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
+      await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+      const ready = async () => log.slice(before).find((l) => l.includes('=== DETALLE GENERAL LISTO ==='));
+      for (let i = 0; i < 600 && !(await ready()); i++) await page.waitForTimeout(50);
+      const line = (await ready())!;
+      if (!line) throw new Error('the list was not shown: ' + log.slice(before).slice(-15).join('\n'));
+      shown = field(line, 'lineas:');
+      merges.push({ union: field(line, 'union ms:'), after: field(line, 'tras ultima respuesta ms:'), list: field(line, 'lista ms:') });
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+
+      // One scan of the barcode every line shares counts one of each product; the send shares them out.
+      await page.keyboard.type('BENCH', { delay: 7 });
+      await page.keyboard.press('Enter');
+      await page.locator('ion-card', { hasText: 'CC: 1' }).first().waitFor();
+      const sendStart = log.length;
+      await page.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
+      const reparto = async () => log.slice(sendStart).find((l) => l.includes('=== REPARTO ==='));
+      for (let i = 0; i < 200 && !(await reparto()); i++) await page.waitForTimeout(25);
+      shares.push(field((await reparto())!, 'ms:'));
+      await page.locator('ion-alert button', { hasText: 'OK' }).click();
+      // The orders are now recorded as sent; clear that and load the selection again for the next round.
+      await page.locator('ion-title', { hasText: 'Consolidar Ordenes' }).waitFor();
+      await page.evaluate(() => localStorage.removeItem('ordenes_enviadas'));
+      await page.reload();
+      // A reload opens the database anew; open it before the next round so that the round measures the merge alone.
+      await appRead(page, 'SELECT count(*) AS n FROM detalle');
+    }
+    const posts = server.received('actualizarPepeneo').length;
+    if (posts !== rounds * ORDERS) throw new Error(`${posts} posts for ${rounds} sends of ${ORDERS} orders`);
+    console.log(`consolidated merge: ${ORDERS} orders × ${LINES} lines → ${shown} consolidated lines, ${rounds} rounds`);
+    return [
+      {
+        name: `Consolidated merge, ${ORDERS}×${LINES} lines (merge + list, the 500 ms wait excluded)`, goal: '≤ 300 ms',
+        samples: merges.map((m) => m.union + m.list), limits: { median: 300 },
+      },
+      { name: '  merge work left after the last answer', goal: '-', samples: merges.map((m) => m.after) },
+      { name: `  building the ${ORDERS} shares of a send`, goal: '-', samples: shares },
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+    await server.close();
   }
-  console.log(`consolidated merge in Chromium: ${ORDERS} orders × ${LINES} lines → ${shown} consolidated lines, ${rounds} rounds`);
-  console.log(`  merge, first answer to last merge committed: median ${median(merges.map((m) => m.union))} ms  (${merges.map((m) => m.union).join(', ')})`);
-  console.log(`  merge work left after the last answer:        median ${median(merges.map((m) => m.after))} ms  (${merges.map((m) => m.after).join(', ')})`);
-  console.log(`  list reload after the 500 ms wait:            median ${median(merges.map((m) => m.list))} ms  (${merges.map((m) => m.list).join(', ')})`);
-  console.log(`  merge + reload (the wait excluded):           median ${median(merges.map((m) => m.union + m.list))} ms`);
-  console.log(`  building the ${ORDERS} shares of a send:              median ${median(shares).toFixed(2)} ms  (${shares.map((s) => s.toFixed(2)).join(', ')})`);
-  console.log(`  posts received by the back office: ${server.received('actualizarPepeneo').length}`);
-} finally {
-  await browser.close();
-  await app.close();
-  await server.close();
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1]!).href) report(await benchConsolidadoMerge(Number(process.argv[2] ?? 5)), 'consolidadoMerge');

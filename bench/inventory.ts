@@ -1,205 +1,348 @@
-// Inventory speed in Chromium with a large inventory: download + insert against a raw bulk insert
-// on the same worker code, the summary and day plan, the first render of a day view and its DOM
-// size, the scan round trip against raw statement floors, and building the chunks of a send.
-// Run after `npm run build`: npx tsx bench/inventory.ts [lines]
-import { readdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// Inventory speed in Chromium with a large inventory: download + insert beside a raw bulk insert on
+// the same worker code, the summary and day plan with the page's heap after it, the first render of
+// a day view and its DOM size, the scan round trip beside the same statements sent straight to the
+// worker and beside an in-memory SQLite that saves its whole image after each write, and the count
+// list of a send. Alone: npm run build:e2e && npx tsx bench/inventory.ts [lines]
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { demoInventoryOfSize } from '../devserver/seed';
-import { chunksConteo } from '../src/backoffice/listaConteo';
+import type { DevServer } from '../devserver/server';
 import { filaInventario } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import { serveApp } from '../e2e/support/appServer';
-import { openApp } from '../e2e/support/browser';
-import { appRead, signIn, watchPage } from '../e2e/support/journeys';
+import { openApp, type AppBrowser } from '../e2e/support/browser';
+import { appRead, signIn, watchPage, type PageWatch } from '../e2e/support/journeys';
+import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
+import { INVENTARIO_INDEXES, INVENTARIO_INSERT, SCAN_COUNT, SCAN_LOOKUP, SEND_READ } from './inventorySql';
+import { dbWorkerUrl, injectModule, NAME_HELPER, preparePage, schemaStatement, type BenchWorker } from './pageTools';
+import { quantile, report, type Measure } from './report';
+import { benchSqlJs } from './sqljs';
 
-const LINES = Number(process.argv[2] ?? 100_000);
 const SCANS = 200;
+const WARMUP = 10;
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { n: s.length, median: at(0.5), p95: at(0.95) };
-};
-const f = (v: number) => v.toFixed(2);
 const logged = (lines: string[], banner: string, label: string) => {
   const line = [...lines].reverse().find((l) => l.includes(banner));
   const m = line?.match(new RegExp(label + ' (\\d+(?:\\.\\d+)?)'));
   return m ? Number(m[1]) : NaN;
 };
 
-async function rawFloors(url: string, rows: unknown[][]): Promise<{ bulkMs: number; update: number[] }> {
-  // A fresh profile, a page of the app's origin that is not the app, and the app's own worker file.
-  const assets = fileURLToPath(new URL('../dist/assets/', import.meta.url));
-  const worker = readdirSync(assets).find((n) => /^db\.worker-.*\.js$/.test(n));
-  if (!worker) throw new Error('worker chunk not found in dist/assets');
-  const b = await openApp(url + 'www/sql.txt');
-  await b.page.evaluate(NAME_HELPER);
+type Win = Window & Record<string, unknown>;
+
+/**
+ * Signs in on a fresh profile and taps "Inventario"; measured in the page, from the start of the
+ * download request to the alert "Inventario cargado y listo" in the page.
+ */
+async function download(appUrl: string, server: DevServer): Promise<{ browser: AppBrowser; watch: PageWatch; requestToAlert: number; insertMs: number }> {
+  const browser = await openApp(appUrl, { diagnostics: true });
+  const page = browser.page;
+  const watch = watchPage(page);
+  await browser.context.addInitScript(NAME_HELPER);
+  await page.evaluate(NAME_HELPER);
+  await signIn(page, server.host, server.operator);
+  await page.evaluate(() => {
+    performance.setResourceTimingBufferSize(100_000);
+    const mo = new MutationObserver(() => {
+      if ([...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes('Inventario cargado y listo'))) {
+        (window as unknown as Win).benchAlertAt = performance.now();
+        mo.disconnect();
+      }
+    });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
+  const loaded = page.locator('ion-alert', { hasText: 'Inventario cargado y listo' });
+  await loaded.waitFor({ timeout: 120_000 });
+  const requestToAlert = await page.evaluate(() => {
+    const request = performance.getEntriesByType('resource').filter((e) => e.name.includes('listarInventario')).at(-1);
+    if (!request) throw new Error('no listarInventario request in the resource timings');
+    return ((window as unknown as Win).benchAlertAt as number) - request.startTime;
+  });
+  await loaded.locator('button').click();
+  return { browser, watch, requestToAlert, insertMs: logged(watch.console, '=== getInventario ===', 'insercion ms:') };
+}
+
+/** The page's JavaScript heap after a full collection, in MB. */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
   try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / (1024 * 1024);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** From the tap on "Ir a inventario" of day 1 to the frame after the first card is in the page. */
+async function openDay(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    delete w.benchDayMs;
+    let t0 = 0;
+    const onClick = (e: Event) => {
+      if ((e.target as Element).closest('ion-button')?.textContent?.includes('Ir a inventario')) t0 = performance.now();
+    };
+    document.addEventListener('click', onClick, { capture: true, once: true });
+    const mo = new MutationObserver(() => {
+      if (!t0 || !document.querySelector('.lista .card')) return;
+      mo.disconnect();
+      requestAnimationFrame(() => (w.benchDayMs = performance.now() - t0));
+    });
+    mo.observe(document.body, { subtree: true, childList: true });
+  });
+  await page.locator('ion-card').first().locator('ion-button', { hasText: 'Ir a inventario' }).click();
+  await page.waitForFunction(() => typeof (window as unknown as Win).benchDayMs === 'number', undefined, { timeout: 30_000 });
+  return page.evaluate(() => (window as unknown as Win).benchDayMs as number);
+}
+
+/** Back into the summary: from the day view straight back, from the summary by way of the home screen. */
+async function backToSummary(page: Page, watch: PageWatch, lines: number): Promise<void> {
+  const built = () => watch.console.filter((l) => l.includes('=== loadInventario ===')).length;
+  const before = built();
+  const fromSummary = await page.locator('.inventario-resumen').isVisible();
+  await page.locator('ion-button.shell-back').click();
+  if (fromSummary) {
+    await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
+    await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
+  }
+  await page.getByText(`Total productos: ${lines}`).waitFor();
+  for (const deadline = Date.now() + 10_000; built() === before; await page.waitForTimeout(20)) {
+    if (Date.now() > deadline) throw new Error('the summary logged no plan');
+  }
+}
+
+/** Every count back to 0 with the summary's "Reniciar", then day 1 again. */
+async function resetCounts(page: Page, watch: PageWatch, lines: number): Promise<void> {
+  await backToSummary(page, watch, lines);
+  await page.locator('ion-button.reiniciar').click();
+  await page.locator('ion-alert button', { hasText: 'Aceptar' }).click();
+  const done = page.locator('ion-alert', { hasText: 'Inventario reiniciado con éxito' });
+  await done.locator('button', { hasText: 'OK' }).click();
+  await done.waitFor({ state: 'detached' });
+  await openDay(page);
+}
+
+/**
+ * Plain JavaScript: arms one scan. Enter's keydown (caught before the app's) starts the clock; the
+ * first change in the list stops it. Changes of the next two frames count the cards the scan touched.
+ */
+const ARM = `(() => {
+  const list = document.querySelector('.lista');
+  window.benchScans = window.benchScans || [];
+  let t0 = 0, ms = 0;
+  const cards = new Set();
+  const onKey = (e) => { if (e.key === 'Enter') t0 = performance.now(); };
+  window.addEventListener('keydown', onKey, { capture: true });
+  const mo = new MutationObserver((records) => {
+    if (!t0) return;
+    for (const r of records) {
+      const node = r.target.nodeType === 1 ? r.target : r.target.parentElement;
+      const card = node && node.closest('.card');
+      if (card) cards.add(card);
+    }
+    if (ms) return;
+    ms = performance.now() - t0;
+    window.removeEventListener('keydown', onKey, { capture: true });
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      mo.disconnect();
+      window.benchScans.push({ ms, cards: cards.size });
+    }));
+  });
+  mo.observe(list, { subtree: true, characterData: true, childList: true, attributes: true });
+})()`;
+
+/** Scans each barcode in turn, by key events; one round trip each. */
+async function scanRoundTrips(page: Page, codes: string[]): Promise<{ ms: number; cards: number }[]> {
+  await page.evaluate(() => ((window as unknown as Win).benchScans = []));
+  for (let i = 0; i < codes.length; i++) {
+    await page.evaluate(ARM);
+    await page.keyboard.type(codes[i]!);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => ((window as unknown as Win).benchScans as unknown[]).length > n, i, { polling: 'raf', timeout: 5000 });
+  }
+  return page.evaluate(() => (window as unknown as Win).benchScans as { ms: number; cards: number }[]);
+}
+
+interface Floors {
+  bulk: number[];
+  scan: number[];
+  countList: number[];
+  /** The chunking alone, of the same runs. */
+  chunking: number[];
+  chunks: number;
+}
+
+/**
+ * Floors on a fresh profile, in a page of the app's origin that is not the app, with the build's own
+ * worker: the same bulk insert of the same rows into the same table; the scan's statements, in one
+ * write transaction, on the same barcodes once the indexes exist; the send's read of every line
+ * counted and the app's chunking of it.
+ */
+async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: number): Promise<Floors> {
+  const b = await openApp(appUrl + 'www/sql.txt');
+  try {
+    const create = await schemaStatement(b.page, 'inventario');
+    await preparePage(b.page);
+    await injectModule(b.page, 'src/backoffice/listaConteo.ts', 'listaConteo');
     return await b.page.evaluate(
-      async ({ workerUrl, rows, scans }) => {
-        const w = new Worker(workerUrl, { type: 'module' });
-        let next = 1;
-        const pending = new Map<number, (r: { ok: boolean; error?: string }) => void>();
-        w.onmessage = (e: MessageEvent<{ id: number; reply: { ok: boolean; error?: string } }>) => {
-          pending.get(e.data.id)?.(e.data.reply);
-          pending.delete(e.data.id);
-        };
-        const call = (request: unknown) =>
-          new Promise<{ ok: boolean; error?: string }>((resolve) => {
-            const id = next++;
-            pending.set(id, resolve);
-            w.postMessage({ id, request });
-          }).then((r) => {
-            if (!r.ok) throw new Error(r.error);
-            return r;
-          });
-        await call({ type: 'open', name: 'bench_floor.db' });
-        await call({ type: 'exec', sql: 'DROP TABLE IF EXISTS inventario', params: [] });
-        await call({
-          type: 'exec', params: [],
-          sql: 'CREATE TABLE inventario (id INTEGER Primary Key AUTOINCREMENT, prd_code varchar(512), prd_name varchar(512), qty integer, barcode varchar(512), scan integer, oculto integer, date varchar(512), bodega integer)',
-        });
-        const t0 = performance.now();
-        await call({ type: 'bulk', sql: 'INSERT INTO inventario (prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, ?, ?, ?, 0, ?, 0, ?)', rows });
-        const bulkMs = performance.now() - t0;
-        const update: number[] = [];
-        for (let i = 0; i < scans; i++) {
-          const s = performance.now();
-          await call({ type: 'exec', sql: 'UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING id, scan', params: [1 + (i % 50)] });
-          update.push(performance.now() - s);
+      async ({ workerUrl, create, rows, codes, runs, scans, warmup, sql }) => {
+        const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
+        const { chunksConteo } = (window as unknown as { listaConteo: { chunksConteo(l: { prd_code: unknown; count: number }[]): string[] } }).listaConteo;
+        await w.call({ type: 'open', name: 'bench_floor.db' });
+        const bulk: number[] = [];
+        for (let r = 0; r < runs; r++) {
+          await w.call({ type: 'exec', sql: 'DROP TABLE IF EXISTS inventario', params: [] });
+          await w.call({ type: 'exec', sql: create, params: [] });
+          for (const index of sql.indexes) await w.call({ type: 'exec', sql: index, params: [] });
+          const t0 = performance.now();
+          await w.call({ type: 'bulk', sql: sql.insert, rows });
+          bulk.push(performance.now() - t0);
+        }
+        const scan: number[] = [];
+        for (let i = 0; i < warmup + scans; i++) {
+          const t0 = performance.now();
+          await w.call({ type: 'begin', readonly: false });
+          const found = (await w.call({ type: 'exec', sql: sql.lookup, params: [codes[i % codes.length]] })).rows;
+          const chosen = found.length === 1 ? found[0] : found.find((f) => Number(f.libre) === 1);
+          await w.call({ type: 'exec', sql: sql.count, params: [chosen!.id] });
+          await w.call({ type: 'commit' });
+          if (i >= warmup) scan.push(performance.now() - t0);
+        }
+        await w.call({ type: 'exec', sql: 'UPDATE inventario SET scan = 3', params: [] });
+        const countList: number[] = [];
+        const chunking: number[] = [];
+        let chunks = 0;
+        for (let r = 0; r < runs; r++) {
+          const t0 = performance.now();
+          await w.call({ type: 'begin', readonly: true });
+          const lines = (await w.call({ type: 'exec', sql: sql.send, params: [] })).rows;
+          await w.call({ type: 'commit' });
+          const t1 = performance.now();
+          chunks = chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) }))).length;
+          const t2 = performance.now();
+          countList.push(t2 - t0);
+          chunking.push(t2 - t1);
         }
         w.terminate();
-        return { bulkMs, update };
+        return { bulk, scan, countList, chunking, chunks };
       },
-      { workerUrl: url + 'assets/' + worker, rows, scans: SCANS },
+      {
+        workerUrl: dbWorkerUrl(appUrl), create, rows, codes, runs, scans: SCANS, warmup: WARMUP,
+        sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, lookup: SCAN_LOOKUP, count: SCAN_COUNT, send: SEND_READ },
+      },
     );
   } finally {
     await b.close();
   }
 }
 
-// tsx wraps named functions in a helper that pages lack; functions handed to a page need it there.
-const NAME_HELPER = 'window.__name = window.__name || ((f) => f)';
-
-// Plain JavaScript text, so that the page gets it exactly as written.
-const ARM = `(() => {
-  const list = document.querySelector('.lista');
-  window.benchTimes = window.benchTimes || [];
-  const resolve = (v) => window.benchTimes.push(v);
-  {
-    let t0 = 0;
-    const onKey = (e) => { if (e.key === 'Enter') t0 = performance.now(); };
-    window.addEventListener('keydown', onKey, { capture: true });
-    const mo = new MutationObserver(() => {
-      if (!t0) return;
-      mo.disconnect();
-      window.removeEventListener('keydown', onKey, { capture: true });
-      resolve(performance.now() - t0);
-    });
-    mo.observe(list, { subtree: true, characterData: true, childList: true });
-  }
-})()`;
-
-/** Enter's keydown (captured before the app's handler) to the card's change in the page. */
-async function scanRoundTrips(page: Page, codes: string[], count: number): Promise<number[]> {
-  for (let i = 0; i < count; i++) {
-    await page.evaluate(ARM);
-    await page.keyboard.type(codes[i % codes.length]!);
-    await page.keyboard.press('Enter');
-    await page.waitForFunction((n) => ((window as unknown as { benchTimes?: number[] }).benchTimes ?? []).length > n, i, { polling: 'raf', timeout: 5000 });
-  }
-  return page.evaluate(() => (window as unknown as { benchTimes: number[] }).benchTimes);
-}
-
-async function main() {
-  const inventory = demoInventoryOfSize(LINES);
+export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure[]> {
+  const inventory = demoInventoryOfSize(lines);
+  const rows = inventory.map((r) => filaInventario(r as unknown as Record<string, unknown>));
   const server = await startTestBackOffice({ seed: true });
   server.seedInventory(inventory);
+  const api = await startE2ePickingApi(server);
   const app = await serveApp();
-  const browser = await openApp(app.url, { diagnostics: true });
-  const page = browser.page;
-  const watch = watchPage(page);
+  let browser: AppBrowser | undefined;
   try {
-    await signIn(page, server.host, server.operator);
-    console.log(`inventory lines: ${LINES}`);
-
-    // Download + insert: from the tap to the alert.
-    const t0 = Date.now();
-    await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
-    const loaded = page.locator('ion-alert', { hasText: 'Inventario cargado y listo' });
-    await loaded.waitFor({ timeout: 120_000 });
-    const total = Date.now() - t0;
-    await loaded.locator('button').click();
-    const insertMs = logged(watch.console, '=== getInventario ===', 'insercion ms:');
-    const requestMs = logged(watch.console, '=== getInventario ===', 'descarga ms:');
-    const decodeMs = logged(watch.console, '=== getInventario ===', 'decodificado ms:');
-    console.log(`download + insert, tap to "Inventario cargado y listo": ${total} ms (goal <= 2000)`);
-    console.log(`  request + JSON: ${requestMs} ms, decode + clean: ${decodeMs} ms, insert: ${insertMs} ms`);
-
+    // Downloads on fresh profiles; the last one goes on with the rest.
+    const requestToAlert: number[] = [];
+    const insert: number[] = [];
+    let watch: PageWatch | undefined;
+    for (let r = 0; r < runs; r++) {
+      await browser?.close();
+      const d = await download(app.url, server);
+      ({ browser, watch } = d);
+      requestToAlert.push(d.requestToAlert);
+      insert.push(d.insertMs);
+    }
+    const page = browser!.page;
     const stored = Number((await appRead(page, 'SELECT count(*) AS n FROM inventario'))[0]!.n);
-    if (stored !== LINES) throw new Error(`stored ${stored} lines, expected ${LINES}`);
+    if (stored !== lines) throw new Error(`stored ${stored} lines, expected ${lines}`);
 
-    // Summary and day plan, as measured inside the app (first load after the download, then a re-entry).
-    const planAfterDownload = logged(watch.console, '=== loadInventario ===', 'ms:');
-    await page.locator('ion-button.shell-back').click();
-    await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
-    await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
-    await page.getByText(`Total productos: ${LINES}`).waitFor();
-    await page.waitForTimeout(200);
-    const planReentry = logged(watch.console, '=== loadInventario ===', 'ms:');
-    console.log(`summary + day plan: ${planAfterDownload} ms after the download, ${planReentry} ms on re-entry (goal <= 200)`);
+    // Summary and day plan, as the app times them: after the download, then on re-entries; the heap after each.
+    await page.getByText(`Total productos: ${lines}`).waitFor();
+    const plan = [logged(watch!.console, '=== loadInventario ===', 'ms:')];
+    const heap = [await heapMb(page)];
+    for (let r = 0; r < runs; r++) {
+      await backToSummary(page, watch!, lines);
+      plan.push(logged(watch!.console, '=== loadInventario ===', 'ms:'));
+      heap.push(await heapMb(page));
+    }
 
-    // First render of a day view.
-    const r0 = Date.now();
-    await page.locator('ion-card').first().locator('ion-button', { hasText: 'Ir a inventario' }).click();
-    await page.locator('.card').first().waitFor();
-    const renderMs = Date.now() - r0;
+    // Day 1's view: first render on each entry, then its size in the page once settled.
+    const firstRender: number[] = [];
+    for (let r = 0; r < runs + 2; r++) {
+      if (r > 0) await backToSummary(page, watch!, lines);
+      firstRender.push(await openDay(page));
+    }
     const dayLines = await page.evaluate(() => Number(localStorage.getItem('limite2')) - Number(localStorage.getItem('limite1')) + 1);
     await page.waitForTimeout(300);
     const nodes = await page.evaluate(() => document.body.querySelectorAll('*').length);
-    const cards = await page.locator('.card').count();
-    console.log(`day view: ${dayLines} lines, first render ${renderMs} ms (tap to first card), ${cards} cards in the page, ${nodes} nodes in body (goal <= 800)`);
+    const cardsInPage = await page.locator('.card').count();
 
-    // Scan round trip: key events to the card's change, over the cards in the page.
-    const visible = await page.locator('.card .title').allTextContents();
-    // Barcodes of one line each, so that every scan changes a card that is in the page.
-    const shown = visible.map((t) => t.replace(/^.* CB:/, '')).filter(Boolean);
+    // Scans over cards in the page, of barcodes with one line each, so that each scan changes a card
+    // shown; counts stay within each line's quantity, and are put back to 0 when none is left.
+    const shown = (await page.locator('.card .title').allTextContents()).map((t) => t.replace(/^.* CB:/, '')).filter(Boolean);
     const codes = (await appRead(page, `SELECT barcode FROM inventario WHERE barcode IN (${shown.map((c) => `'${c}'`).join(',')}) GROUP BY barcode HAVING count(*) = 1`)).map((r) => String(r.barcode));
-    const room = await appRead(page, `SELECT sum(qty - scan) AS r FROM inventario WHERE barcode IN (${codes.map((c) => `'${c}'`).join(',')})`);
-    const count = Math.min(SCANS, Number(room[0]!.r));
-    await page.screenshot({ path: 'test-results/bench-day.png' });
-    const scans = stats(await scanRoundTrips(page, codes, count));
-
-    // Floors: one read through the app's worker, and a raw committed UPDATE ... RETURNING on a fresh worker.
-    await page.evaluate(NAME_HELPER);
-    const reads: number[] = [];
-    for (let i = 0; i < SCANS; i++) {
-      reads.push(await page.evaluate(async (code) => {
-        const s = performance.now();
-        await (window as unknown as { tezal: { read(q: string): Promise<unknown> } }).tezal.read(`SELECT id, qty > scan AS libre FROM inventario WHERE barcode = '${code}'`);
-        return performance.now() - s;
-      }, codes[i % codes.length]!));
+    const inList = codes.map((c) => `'${c}'`).join(',');
+    const rounds: { ms: number; cards: number }[] = [];
+    let sinceReset = 0;
+    while (rounds.length < WARMUP + SCANS) {
+      const left = await appRead(page, `SELECT barcode, qty - scan AS r FROM inventario WHERE barcode IN (${inList}) AND qty > scan`);
+      const plan: string[] = [];
+      for (let r = 1; plan.length < WARMUP + SCANS - rounds.length && left.some((l) => Number(l.r) >= r); r++) {
+        for (const l of left) if (Number(l.r) >= r) plan.push(String(l.barcode));
+      }
+      if (plan.length === 0) {
+        await resetCounts(page, watch!, lines);
+        sinceReset = 0;
+        continue;
+      }
+      const batch = plan.slice(0, WARMUP + SCANS - rounds.length);
+      rounds.push(...(await scanRoundTrips(page, batch)));
+      sinceReset += batch.length;
     }
-    const read = stats(reads);
-    const floors = await rawFloors(app.url, inventory.map((r) => filaInventario(r as unknown as Record<string, unknown>)));
-    const update = stats(floors.update);
-    console.log(`scan round trip (${scans.n} scans): median ${f(scans.median)} ms, p95 ${f(scans.p95)} ms (goal p95 <= 5)`);
-    console.log(`  floor, one read by barcode through the app's worker: median ${f(read.median)} ms, p95 ${f(read.p95)} ms`);
-    console.log(`  floor, one raw committed UPDATE ... RETURNING on the same worker code: median ${f(update.median)} ms, p95 ${f(update.p95)} ms`);
-    console.log(`  p95 ratio to the UPDATE floor: ${f(scans.p95 / update.p95)} (goal <= 1.5)`);
-    console.log(`raw bulk insert of the same ${LINES} rows on the same worker code: ${f(floors.bulkMs)} ms; app insert / raw: ${f(insertMs / floors.bulkMs)} (goal <= 1.3)`);
+    const scans = rounds.slice(WARMUP);
+    const counted = Number((await appRead(page, 'SELECT sum(scan) AS n FROM inventario'))[0]!.n);
+    if (counted !== sinceReset) throw new Error(`${counted} counts stored after ${sinceReset} scans`);
+    if (watch!.pageErrors.length) throw new Error('page errors: ' + watch!.pageErrors.join('\n'));
+    await browser!.close();
+    browser = undefined;
 
-    // Chunks of a send with every line counted.
-    const c0 = performance.now();
-    const chunks = chunksConteo(inventory.map((r) => ({ prd_code: r.prd_code, count: 3 })));
-    console.log(`count list chunks of ${LINES} counted lines: ${chunks.length} chunks in ${f(performance.now() - c0)} ms`);
-    if (watch.pageErrors.length) console.log('page errors:', watch.pageErrors);
+    const f = await floors(app.url, rows, codes, runs);
+    const sqljs = await benchSqlJs(app.url, rows, codes, { scans: SCANS, warmup: WARMUP });
+    const ours = scans.map((s) => s.ms);
+    const k = (n: number) => n.toLocaleString('en-US');
+    console.log(`inventory: ${lines} lines; day 1 has ${dayLines} lines, ${cardsInPage} cards in the page`);
+    console.log(`  the send's count list: ${f.chunks} chunks; its chunking alone, median ${quantile(f.chunking, 0.5).toFixed(1)} ms`);
+    console.log(`  sql.js image saved after each write: ${sqljs.imageMb.toFixed(1)} MB`);
+    return [
+      {
+        name: `Scan round trip, day count screen, ${k(lines)} lines (Enter to card changed)`, goal: 'p95 ≤ 5 ms; ≤ 1.5× floor', samples: ours,
+        floorName: 'same statements to the worker', floor: f.scan, limits: { p95: 5, ratio: 1.5 },
+      },
+      {
+        name: `  the same scan in sql.js, whole image saved to IndexedDB after it`, goal: '≥ 10× ours', samples: sqljs.scan,
+        floorName: 'ours (day count scan)', floor: ours, limits: { minRatio: 10 },
+      },
+      { name: '  cards changed in the page by one scan', goal: '1', unit: 'card(s)', samples: scans.map((s) => s.cards), limits: { median: 1, p95: 1 } },
+      { name: `Inventory download + insert, ${k(lines)} lines (request to "Inventario cargado y listo")`, goal: '≤ 2000 ms', samples: requestToAlert, limits: { median: 2000 } },
+      { name: '  its insert, beside a raw bulk insert on the same worker code', goal: '≤ 1.3× raw', samples: insert, floorName: 'raw bulk insert', floor: f.bulk, limits: { ratio: 1.3 } },
+      { name: '  sql.js: the same bulk insert, then the image saved', goal: '-', samples: sqljs.load },
+      { name: `Summary and day plan, ${k(lines)} lines (the app's own timing)`, goal: '≤ 200 ms', samples: plan, limits: { median: 200 } },
+      { name: `  JS heap of the page after the summary (after a GC)`, goal: '≤ 100 MB', unit: 'MB', samples: heap, limits: { median: 100 } },
+      { name: `Day view, page of ${Math.min(dayLines, 700)} cards: first render (tap to first card shown)`, goal: '≤ 100 ms', samples: firstRender, limits: { median: 100 } },
+      { name: '  DOM nodes in body', goal: '≤ 800', unit: 'nodes', samples: [nodes], limits: { median: 800 } },
+      { name: `Count list and chunks of ${k(lines)} counted lines (send's read + chunking)`, goal: '≤ 100 ms', samples: f.countList, limits: { median: 100 } },
+    ];
   } finally {
-    await browser.close();
+    await browser?.close();
     await app.close();
+    await api.close();
     await server.close();
   }
 }
 
-await main();
+if (import.meta.url === pathToFileURL(process.argv[1]!).href) report(await benchInventory(Number(process.argv[2] ?? 100_000)), 'inventory');

@@ -1,13 +1,16 @@
 // Scan round trip of the order detail screen in Chromium, beside the floor of the same statements
 // sent straight to a database worker, and the time to send a 5,000-line order.
-// Run after `npm run build`: npx tsx bench/orderScan.ts
-import { readdirSync } from 'node:fs';
+// Alone: npm run build:e2e && npx tsx bench/orderScan.ts
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { OrderLineInput } from '../devserver/db';
 import { serveApp } from '../e2e/support/appServer';
 import { openApp } from '../e2e/support/browser';
 import { appRead, signIn } from '../e2e/support/journeys';
+import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
+import { dbWorkerUrl, preparePage, type BenchWorker } from './pageTools';
+import { report, type Measure } from './report';
 
 const ORDER = 9000;
 const ORDER_LINES = 500;
@@ -18,12 +21,6 @@ const SEND_LINES = 5_000;
 const SCANS = 200;
 
 const pad = (n: number, w = 5) => String(n).padStart(w, '0');
-
-function stats(ms: number[]): { median: number; p95: number } {
-  const s = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 function linesOf(cod: number, count: number, scan = 0): OrderLineInput[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -39,7 +36,6 @@ async function openOrder(page: Page, url: string, cod: number, expected: number)
   for (;;) {
     const [row] = await appRead(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = ${cod}`);
     if (Number(row!.n) === expected) {
-      console.log(`order ${cod}: ${expected} lines stored`);
       return;
     }
     if (Date.now() > deadline) throw new Error(`order ${cod} did not arrive`);
@@ -72,22 +68,13 @@ async function scanOnce(page: Page, barcode: string, expected: number): Promise<
   );
 }
 
-/** The floor: the scan's three transactions sent straight to a worker of the same build, on the same rows. */
+/** The floor: the scan's two transactions sent straight to a worker of the same build, on the same rows. */
 async function floor(page: Page, workerUrl: string): Promise<number[]> {
-  // tsx names the functions it compiles with a helper that the page lacks.
-  await page.evaluate('globalThis.__name = (f) => f');
+  await preparePage(page);
   return page.evaluate(
     async ({ workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS }) => {
-      const worker = new Worker(workerUrl, { type: 'module' });
-      let next = 0;
-      const waiting = new Map<number, (r: { ok: boolean; error?: string }) => void>();
-      worker.onmessage = (e) => waiting.get(e.data.id)?.(e.data.reply);
-      const call = (request: unknown) =>
-        new Promise<{ ok: boolean; error?: string }>((resolve, reject) => {
-          const id = ++next;
-          waiting.set(id, (r) => (r.ok ? resolve(r) : reject(new Error(r.error))));
-          worker.postMessage({ id, request });
-        });
+      const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
+      const call = w.call;
       const pad = (n: number) => String(n).padStart(5, '0');
       await call({ type: 'open', name: 'floor-bench.db' });
       await call({ type: 'exec', sql: 'DROP TABLE IF EXISTS detalle', params: [] });
@@ -119,20 +106,21 @@ async function floor(page: Page, workerUrl: string): Promise<number[]> {
         await call({ type: 'commit' });
         times.push(performance.now() - t0);
       }
-      worker.terminate();
+      w.terminate();
       return times;
     },
-    { workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS },
+    { workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS: SCANS + 10 },
   );
 }
 
-async function main(): Promise<void> {
+export async function benchOrderScan(): Promise<Measure[]> {
   const server = await startTestBackOffice();
   server.seedProducts([{ id: 1, nombre: 'Producto de catalogo', barcode: 'CAT-1' }]);
   server.seedOrders(
     [ORDER, ...OTHER_ORDERS, SEND_ORDER].map((cod) => ({ cod_venta: cod, id_cliente: 1, nombre: 'Cliente ' + cod })),
     [...linesOf(ORDER, ORDER_LINES), ...OTHER_ORDERS.flatMap((c) => linesOf(c, OTHER_LINES)), ...linesOf(SEND_ORDER, SEND_LINES, 1)],
   );
+  const api = await startE2ePickingApi(server);
   const app = await serveApp();
   const browser = await openApp(app.url, { diagnostics: true });
   const { page } = browser;
@@ -164,9 +152,7 @@ async function main(): Promise<void> {
     // The floor runs on another origin, so that its worker has a database of its own.
     const other = await serveApp();
     const floorBrowser = await openApp(other.url);
-    const worker = readdirSync('dist-e2e/assets').find((f) => /^db\.worker.*\.js$/.test(f));
-    if (!worker) throw new Error('no database worker in dist-e2e/assets');
-    const floor_ms = await floor(floorBrowser.page, other.url + 'assets/' + worker);
+    const floor_ms = await floor(floorBrowser.page, dbWorkerUrl(other.url));
     await floorBrowser.close();
     await other.close();
 
@@ -183,22 +169,21 @@ async function main(): Promise<void> {
     const sendMs = Date.now() - t0;
     const posts = server.received('actualizarPepeneo').length;
 
-    const a = stats(app_ms);
-    const f = stats(floor_ms.slice(10));
-    console.log(`rows in detalle: ${String(total!.n)} (order ${ORDER}: ${ORDER_LINES} lines); counts added by the scans: ${String(check!.n)}`);
-    console.log(`scan round trip (Enter -> count committed -> sound -> card updated), ${SCANS} scans:`);
-    console.log(`  app:   median ${a.median.toFixed(2)} ms, p95 ${a.p95.toFixed(2)} ms`);
-    console.log(`  floor: median ${f.median.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms (the same two transactions straight to the worker)`);
-    console.log(`  ratio: median ${(a.median / f.median).toFixed(2)}x, p95 ${(a.p95 / f.p95).toFixed(2)}x`);
-    console.log(`send of a ${SEND_LINES}-line order: ${sendMs} ms from "Enviar" to the success alert, ${posts} posts`);
+    if (Number(check!.n) !== 10 + SCANS) throw new Error(`${String(check!.n)} counts stored after ${10 + SCANS} scans`);
+    console.log(`order scan: ${String(total!.n)} rows in detalle (order ${ORDER}: ${ORDER_LINES} lines); the send made ${posts} posts`);
+    return [
+      {
+        name: `Scan round trip, order of ${ORDER_LINES} lines among ${Number(total!.n).toLocaleString('en-US')} (Enter to card changed)`, goal: 'p95 ≤ 5 ms; ≤ 1.5× floor',
+        samples: app_ms, floorName: 'same statements to the worker', floor: floor_ms.slice(10), limits: { p95: 5, ratio: 1.5 },
+      },
+      { name: `Send of a ${SEND_LINES.toLocaleString('en-US')}-line order ("Enviar" to the success alert)`, goal: '-', samples: [sendMs] },
+    ];
   } finally {
     await browser.close();
     await app.close();
+    await api.close();
     await server.close();
   }
 }
 
-void main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+if (import.meta.url === pathToFileURL(process.argv[1]!).href) report(await benchOrderScan(), 'orderScan');

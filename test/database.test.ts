@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sqlDropTable } from '../src/store/schema';
 import { DbError } from '../src/store/database';
+import type { SqlValue } from '../src/platform/ports/sql';
 import { makeHarness } from './support/harness';
 
 describe('sqlDropTable', () => {
@@ -108,29 +109,34 @@ describe('SQLite type affinity and the shared handle', () => {
     expect(h.log.text).toContain('Error en ExcQuery:');
   });
 
-  it('stores every value of a bulk insert exactly as a row-by-row insert binds it', async () => {
+  it('stores each value of a bulk insert exactly as a single insert of it does', async () => {
     const h = await makeHarness();
-    const table = 'CREATE TABLE %s (id INTEGER PRIMARY KEY AUTOINCREMENT, code varchar(512), n integer, price real, name varchar(512), k integer)';
-    await h.db.run(table.replace('%s', 'bulk'));
-    await h.db.run(table.replace('%s', 'single'));
-    const rows = [
-      ['007', 5, 1.5, "D'Oro & Cía", 0],
-      ['', 0, -0, '<img src=x onerror=1>', null],
-      ['12.50', 9007199254740991, 1e21, 'ñandú 🍞 \u00e9 "quoted" \\ back', -3],
-      [null, null, null, 'line\nbreak\ttab', 2.5],
-      ['x', 1, 2, 'lone \ud800 surrogate', 1], // keeps the row-by-row path: the same values still result
+    const LONE = 'half \ud800 a pair';
+    await h.db.run('CREATE TABLE v (k integer, t text, i integer, r real, n numeric, b blob)');
+    // Per row: the same value in columns of every affinity; texts of several byte lengths in one row.
+    const values: SqlValue[] = [
+      0, -0, 7, -1, 2 ** 31 - 1, 2 ** 31, -(2 ** 31) - 1, 2 ** 53 + 2, 2 ** 62, 1.5, -0.25, 1e300, Infinity,
+      '', 'a', 'Señorial ñandú 500 g', '🍅 tomate', '42', '007', ' 5 ', 'x'.repeat(5000), `D'Oro & "Cía" \\ <b>`, 'line\nbreak\ttab',
+      null, 1234567890123456789n, new Uint8Array([0, 1, 255]), LONE,
     ];
-    for (const batch of [rows, rows.slice(0, 4)]) {
-      await h.db.run('DELETE FROM bulk');
-      await h.db.run('DELETE FROM single');
-      const result = await h.deps.database.ExcBulk('INSERT INTO bulk (code, n, price, name, k) VALUES (?, ?, ?, ?, ?)', batch);
-      expect(result).toMatchObject({ rowsAffected: batch.length });
-      for (const row of batch) await h.db.run('INSERT INTO single (code, n, price, name, k) VALUES (?, ?, ?, ?, ?)', row);
-      const cols = 'code, typeof(code) AS tc, n, typeof(n) AS tn, price, typeof(price) AS tp, name, hex(name) AS hn, k, typeof(k) AS tk';
-      const bulk = (await h.db.read(`SELECT ${cols} FROM bulk ORDER BY id`)).rows;
-      expect(bulk).toEqual((await h.db.read(`SELECT ${cols} FROM single ORDER BY id`)).rows);
-      expect(bulk.map((r) => r.tc)).toEqual(['text', 'text', 'text', 'null', 'text'].slice(0, batch.length));
+    const stored = async (where: string) =>
+      (await h.db.read(`SELECT t, typeof(i) AS ti, quote(i) AS qi, typeof(r) AS tr, quote(r) AS qr, typeof(n) AS tn, quote(n) AS qn, typeof(b) AS tb, quote(b) AS qb FROM v WHERE ${where} ORDER BY k`)).rows;
+    // Every value; only the texts, nulls and numbers a load can carry as one JSON array; and such a load with one whole number past 2^53.
+    const plain = (v: SqlValue) => v === null || (typeof v === 'string' && v !== LONE) || (typeof v === 'number' && Number.isFinite(v) && v !== 2 ** 62);
+    for (const load of [values, values.filter(plain), [...values.filter(plain), 2 ** 62]]) {
+      await h.db.run('DELETE FROM v');
+      const rows = load.map((v, k) => [k, v, v, v, v, v]);
+      await h.deps.database.ExcBulk('INSERT INTO v (k, t, i, r, n, b) VALUES (?, ?, ?, ?, ?, ?)', rows.map((r) => [r[0]!, `${String(r[0])}-${typeof r[1]}`, ...r.slice(1, 5)] as SqlValue[]));
+      for (const r of rows) await h.db.run('INSERT INTO v (k, t, i, r, n, b) VALUES (?, ?, ?, ?, ?, ?)', [1000 + Number(r[0]), `${String(r[0])}-${typeof r[1]}`, ...r.slice(1, 5)] as SqlValue[]);
+      const bulk = await stored('k >= 0 AND k < 1000');
+      expect(bulk).toHaveLength(load.length);
+      expect(bulk).toEqual(await stored('k >= 1000'));
     }
+    // Rows whose texts are all empty: '' stays '', not NULL.
+    await h.deps.database.ExcBulk('INSERT INTO v (k, t, i, r, n, b) VALUES (?, ?, ?, ?, ?, ?)', [[-1, '', '', '', '', ''], [-2, '', '', '', '', '']]);
+    expect((await h.db.read('SELECT quote(t) AS t, quote(b) AS b FROM v WHERE k < 0')).rows).toEqual([{ t: "''", b: "''" }, { t: "''", b: "''" }]);
+    // Whole numbers land as integers in a text column's neighbours, and a whole number in a text column reads '7', not '7.0'.
+    expect((await h.db.read('SELECT quote(i) AS q FROM v WHERE k = 2')).rows[0]!.q).toBe('7');
   });
 
   it('logs and returns no handle when the platform has no database', async () => {

@@ -152,8 +152,9 @@ const INSERT_VALUES = /^\s*(INSERT\s+INTO\s+[^;]+?)\s+VALUES\s*\(([^'";]*)\)\s*;
  * A bulk `INSERT ... VALUES (?, ...)` as one statement that reads every row from a JSON array:
  * binding values one by one costs far more than the insert itself, while SQLite reads JSON in C.
  * `value->>n` gives back a JSON text as TEXT and a JSON number as INTEGER or REAL, as binding the
- * same JavaScript value does. Rows holding anything else (bytes, big integers, non-finite numbers,
- * texts with a lone surrogate) keep the statement-per-row path.
+ * same JavaScript value does (doubles come back bit for bit). Rows holding anything else (bytes,
+ * big integers, whole numbers past 2^53, non-finite numbers, texts with a lone surrogate) keep the
+ * statement-per-row path.
  */
 function insertFromJson(sql: string, rows: SqlValue[][]): { sql: string; json: string } | null {
   const m = INSERT_VALUES.exec(sql);
@@ -164,7 +165,8 @@ function insertFromJson(sql: string, rows: SqlValue[][]): { sql: string; json: s
     if (row.length !== n) return null;
     for (const v of row) {
       if (v === null || typeof v === 'string') continue;
-      if (typeof v === 'number' && Number.isFinite(v)) continue;
+      // JSON writes a whole number past 2^53 in its shortest decimal form, which is not its exact value.
+      if (typeof v === 'number' && Number.isFinite(v) && (!Number.isInteger(v) || Number.isSafeInteger(v))) continue;
       return null;
     }
   }

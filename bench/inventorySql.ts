@@ -1,0 +1,15 @@
+// The day count's statements, as the app runs them, for the floors and the comparison to send as they are.
+import { NAME_ORDER } from '../src/modulos/inventario/inventarioSql';
+
+/** One scan: the lookup among every lot, then the count with its read-back, in one write transaction. */
+export const SCAN_LOOKUP = `SELECT id, qty > scan AS libre FROM inventario WHERE barcode = ? ${NAME_ORDER}`;
+export const SCAN_COUNT = 'UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING id, prd_code, prd_name, qty, barcode, scan';
+/** The indexes the summary and day count screens create on entering. */
+export const INVENTARIO_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS inventario_barcode ON inventario (barcode)',
+  'CREATE INDEX IF NOT EXISTS inventario_prd_code ON inventario (prd_code)',
+];
+/** The download's insert, one row per line. */
+export const INVENTARIO_INSERT = 'INSERT INTO inventario (prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, ?, ?, ?, 0, ?, 0, ?)';
+/** The send's read of every counted line. */
+export const SEND_READ = 'SELECT prd_code, scan, date FROM inventario WHERE scan > 0 ORDER BY id';
