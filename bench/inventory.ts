@@ -13,7 +13,7 @@ import { openApp, type AppBrowser } from '../e2e/support/browser';
 import { appRead, signIn, watchPage, type PageWatch } from '../e2e/support/journeys';
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
-import { INVENTARIO_INDEXES, INVENTARIO_INSERT, SCAN_COUNT, SCAN_LOOKUP, SEND_READ } from './inventorySql';
+import { INVENTARIO_INDEXES, INVENTARIO_INSERT, SCAN_COUNT, SEND_READ } from './inventorySql';
 import { dbWorkerUrl, injectModule, NAME_HELPER, preparePage, schemaStatement, type BenchWorker } from './pageTools';
 import { quantile, report, type Measure } from './report';
 import { benchSqlJs } from './sqljs';
@@ -202,11 +202,8 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
         const scan: number[] = [];
         for (let i = 0; i < warmup + scans; i++) {
           const t0 = performance.now();
-          await w.call({ type: 'begin', readonly: false });
-          const found = (await w.call({ type: 'exec', sql: sql.lookup, params: [codes[i % codes.length]] })).rows;
-          const chosen = found.length === 1 ? found[0] : found.find((f) => Number(f.libre) === 1);
-          await w.call({ type: 'exec', sql: sql.count, params: [chosen!.id] });
-          await w.call({ type: 'commit' });
+          const counted = (await w.call({ type: 'single', sql: sql.count, params: [codes[i % codes.length]], readonly: false })).rows;
+          if (counted.length !== 1) throw new Error('the scan counted no line');
           if (i >= warmup) scan.push(performance.now() - t0);
         }
         await w.call({ type: 'exec', sql: 'UPDATE inventario SET scan = 3', params: [] });
@@ -229,7 +226,7 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
       },
       {
         workerUrl: dbWorkerUrl(appUrl), create, rows, codes, runs, scans: SCANS, warmup: WARMUP,
-        sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, lookup: SCAN_LOOKUP, count: SCAN_COUNT, send: SEND_READ },
+        sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, count: SCAN_COUNT, send: SEND_READ },
       },
     );
   } finally {

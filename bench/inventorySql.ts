@@ -1,9 +1,6 @@
 // The day count's statements, as the app runs them, for the floors and the comparison to send as they are.
-import { NAME_ORDER } from '../src/modulos/inventario/inventarioSql';
-
-/** One scan: the lookup among every lot, then the count with its read-back, in one write transaction. */
-export const SCAN_LOOKUP = `SELECT id, qty > scan AS libre FROM inventario WHERE barcode = ? ${NAME_ORDER}`;
-export const SCAN_COUNT = 'UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING id, prd_code, prd_name, qty, barcode, scan';
+/** One scan: one UPDATE that picks the lot and gives the counted line back, in a write transaction of its own. */
+export { COUNT_BY_BARCODE as SCAN_COUNT } from '../src/modulos/inventario/inventarioSql';
 /** The indexes the summary and day count screens create on entering. */
 export const INVENTARIO_INDEXES = [
   'CREATE INDEX IF NOT EXISTS inventario_barcode ON inventario (barcode)',

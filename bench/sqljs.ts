@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { openApp } from '../e2e/support/browser';
-import { INVENTARIO_INDEXES, INVENTARIO_INSERT, SCAN_COUNT, SCAN_LOOKUP } from './inventorySql';
+import { INVENTARIO_INDEXES, INVENTARIO_INSERT, SCAN_COUNT } from './inventorySql';
 import { NAME_HELPER, schemaStatement } from './pageTools';
 
 const require = createRequire(import.meta.url);
@@ -15,7 +15,7 @@ const WASM = require.resolve('sql.js/dist/sql-wasm.wasm');
 export interface SqlJsFigures {
   /** The bulk insert in one transaction, then the image saved: ms. */
   load: number[];
-  /** Each scan: lookup, count, commit, export, IndexedDB put committed: ms. */
+  /** Each scan: the count in its transaction, export, IndexedDB put committed: ms. */
   scan: number[];
   /** Size of the saved image, MB. */
   imageMb: number;
@@ -71,9 +71,7 @@ export async function benchSqlJs(appUrl: string, rows: unknown[][], codes: strin
         for (let i = 0; i < warmup + scans; i++) {
           const s = performance.now();
           db.run('BEGIN IMMEDIATE');
-          const found = db.exec(sql.lookup, [codes[i % codes.length]])[0]?.values ?? [];
-          const chosen = found.length === 1 ? found[0] : found.find((r) => Number(r[1]) === 1);
-          const counted = db.exec(sql.count, [chosen![0]]);
+          const counted = db.exec(sql.count, [codes[i % codes.length]]);
           db.run('COMMIT');
           if (!counted[0]?.values.length) throw new Error('the count changed no line');
           await save(db.export());
@@ -85,7 +83,7 @@ export async function benchSqlJs(appUrl: string, rows: unknown[][], codes: strin
       },
       {
         wasmUrl: appUrl + 'bench/sql-wasm.wasm', create, rows, codes, scans: opts.scans, warmup: opts.warmup,
-        sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, lookup: SCAN_LOOKUP, count: SCAN_COUNT },
+        sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, count: SCAN_COUNT },
       },
     );
   } finally {

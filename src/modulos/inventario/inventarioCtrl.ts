@@ -4,7 +4,7 @@ import { chunksConteo } from '../../backoffice/listaConteo';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
 import { DbError, type Tx } from '../../store/database';
-import { ensureInventarioIndexes, NAME_ORDER, type LineaInventario } from './inventarioSql';
+import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
 
 export const PAGE = 700;
@@ -533,15 +533,6 @@ export class inventarioCtrl {
  * Adds one to the line's count and reads it back in the same statement; undefined when no line has
  * that id (the line is gone), which is also the only way the statement can change no row.
  */
-const LINE_BACK = 'id, prd_code, prd_name, qty, barcode, scan';
-
-/** The lot a scan counts: the barcode's only line even when full, or else its first line in name order with room left. */
-const COUNT_BY_BARCODE = `UPDATE inventario SET scan = scan + 1 WHERE id = (
-    SELECT id FROM inventario AS l WHERE l.barcode = ?1
-      AND (l.qty > l.scan OR NOT EXISTS (SELECT 1 FROM inventario AS o WHERE o.barcode = ?1 AND o.id <> l.id))
-    ${NAME_ORDER} LIMIT 1)
-  RETURNING ${LINE_BACK}`;
-
 async function countOne(tx: Tx, id: number): Promise<LineaInventario | undefined> {
   const updated = await tx.executeSql(
     `UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING ${LINE_BACK}`,

@@ -16,6 +16,15 @@ export interface LineaInventario {
 /** Name order: plain character codes, equal names by id. */
 export const NAME_ORDER = 'ORDER BY prd_name COLLATE BINARY, id';
 
+export const LINE_BACK = 'id, prd_code, prd_name, qty, barcode, scan';
+
+/** The lot a scan counts: the barcode's only line even when full, or else its first line in name order with room left. */
+export const COUNT_BY_BARCODE = `UPDATE inventario SET scan = scan + 1 WHERE id = (
+    SELECT id FROM inventario AS l WHERE l.barcode = ?1
+      AND (l.qty > l.scan OR NOT EXISTS (SELECT 1 FROM inventario AS o WHERE o.barcode = ?1 AND o.id <> l.id))
+    ${NAME_ORDER} LIMIT 1)
+  RETURNING ${LINE_BACK}`;
+
 /**
  * Lookups by barcode and by product code are what every scan and manual count runs; the indexes
  * change no result. A missing table (schema not created yet) is not an error here.
