@@ -1,3 +1,4 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { sqlDropTable } from '../src/store/schema';
 import { DbError } from '../src/store/database';
@@ -137,6 +138,26 @@ describe('SQLite type affinity and the shared handle', () => {
     expect((await h.db.read('SELECT quote(t) AS t, quote(b) AS b FROM v WHERE k < 0')).rows).toEqual([{ t: "''", b: "''" }, { t: "''", b: "''" }]);
     // Whole numbers land as integers in a text column's neighbours, and a whole number in a text column reads '7', not '7.0'.
     expect((await h.db.read('SELECT quote(i) AS q FROM v WHERE k = 2')).rows[0]!.q).toBe('7');
+  });
+
+  it('reads every kind of value back as the SQLite object layer gives it', async () => {
+    const literals = [
+      '0', '-7', String(2 ** 53 - 1), String(2 ** 53 + 2), '4611686018427387904', '-9223372036854775808', '1.5', '-0.0', '0.1 + 0.2', '1e300',
+      "''", "'Señorial ñandú 🍅'", "'a' || char(0) || 'b'", "x''", "x'00ff10'", 'NULL', "CAST(x'c328' AS TEXT)",
+    ];
+    const query = `SELECT ${literals.map((l, i) => `${l} AS c${i}`).join(', ')}`;
+    const h = await makeHarness();
+    const mine = (await h.db.read(query)).rows[0];
+    const sqlite3 = await sqlite3InitModule();
+    const reference = new sqlite3.oo1.DB(':memory:', 'c');
+    const stmt = reference.prepare(query);
+    stmt.step();
+    const theirs = Object.fromEntries(literals.map((_, i) => [`c${i}`, stmt.get(i)]));
+    stmt.finalize();
+    reference.close();
+    expect(mine).toEqual(theirs);
+    expect(typeof mine!.c3).toBe('bigint');
+    expect(mine!.c13).toBeInstanceOf(Uint8Array);
   });
 
   it('logs and returns no handle when the platform has no database', async () => {

@@ -78,14 +78,18 @@ export class EngineCore {
       return { rows: [], rowsAffected: (db.changes(true) as number) - before };
     }
     const stmt = this.statement(sql);
-    const rows: Row[] = [];
+    let rows: Row[] = [];
     try {
       if (params.length) stmt.bind(params);
       const names = stmt.columnCount ? stmt.getColumnNames() : [];
-      while (stmt.step()) {
-        const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = stmt.get(i);
-        rows.push(row);
+      const fast = this.rowReader();
+      if (fast) rows = fast(stmt, names);
+      else {
+        while (stmt.step()) {
+          const row: Row = {};
+          for (let i = 0; i < names.length; i++) row[names[i]] = stmt.get(i);
+          rows.push(row);
+        }
       }
     } finally {
       stmt.reset(true);
@@ -94,6 +98,64 @@ export class EngineCore {
     const rowsAffected = readOnly ? 0 : (db.changes() as number);
     const insertId = readOnly ? undefined : Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db));
     return { rows, rowsAffected, insertId };
+  }
+
+  private reader: ((stmt: PreparedStatement, names: string[]) => Row[]) | null | undefined;
+
+  /**
+   * Steps a statement and reads its rows straight through the module's exports: the object layer's
+   * per-value checks cost several times the query itself on a read of thousands of rows. Values
+   * come back as the object layer gives them: integers as numbers (as big integers past 2^53),
+   * doubles, UTF-8 texts, byte arrays, null.
+   */
+  private rowReader() {
+    if (this.reader !== undefined) return this.reader;
+    const wasm = this.sqlite3.wasm;
+    const x = wasm.exports as Record<string, ((...args: unknown[]) => unknown) | undefined>;
+    const { sqlite3_step: step, sqlite3_column_type: type, sqlite3_column_int64: int64, sqlite3_column_double: double } = x;
+    const { sqlite3_column_text: text, sqlite3_column_blob: blob, sqlite3_column_bytes: bytes } = x;
+    const bigInts = (wasm as unknown as { bigIntEnabled?: boolean }).bigIntEnabled;
+    if (!step || !type || !int64 || !double || !text || !blob || !bytes || !bigInts) return (this.reader = null);
+    const db = this.database();
+    const utf8 = new TextDecoder();
+    this.reader = (stmt, names) => {
+      const p = stmt.pointer;
+      const rows: Row[] = [];
+      for (;;) {
+        const rc = step(p) as number;
+        if (rc === SQLITE_DONE) return rows;
+        if (rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(db, rc);
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) {
+          switch (type(p, i) as number) {
+            case SQLITE_INTEGER: {
+              const v = int64(p, i) as bigint;
+              row[names[i]!] = v >= MIN_SAFE && v <= MAX_SAFE ? Number(v) : v;
+              break;
+            }
+            case SQLITE_FLOAT:
+              row[names[i]!] = double(p, i) as number;
+              break;
+            case SQLITE_NULL:
+              row[names[i]!] = null;
+              break;
+            case SQLITE_BLOB: {
+              const at = blob(p, i) as number;
+              const n = bytes(p, i) as number;
+              row[names[i]!] = at ? wasm.heap8u().slice(at, at + n) : new Uint8Array(0);
+              break;
+            }
+            default: {
+              const at = text(p, i) as number;
+              const n = bytes(p, i) as number;
+              row[names[i]!] = at ? utf8.decode(wasm.heap8u().subarray(at, at + n)) : '';
+            }
+          }
+        }
+        rows.push(row);
+      }
+    };
+    return this.reader;
   }
 
   private single(sql: string, params: SqlValue[], readonly: boolean) {
@@ -175,6 +237,15 @@ function insertFromJson(sql: string, rows: SqlValue[][]): { sql: string; json: s
   if (/\\u[dD][89a-fA-F]/.test(json)) return null;
   return { sql: `${m[1]} SELECT ${values} FROM json_each(?)`, json };
 }
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_BLOB = 4;
+const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 function empty(): EngineReply {
   return { ok: true, result: { rows: [], rowsAffected: 0 } };
