@@ -118,6 +118,17 @@ export class EngineCore {
     if (!step || !type || !int64 || !double || !text || !blob || !bytes || !bigInts) return (this.reader = null);
     const db = this.database();
     const utf8 = new TextDecoder();
+    // Short plain-ASCII texts (codes, dates, most names) are built directly: a decoder call costs more than they do.
+    const textAt = (heap: Uint8Array, at: number, n: number): string => {
+      if (n > 64) return utf8.decode(heap.subarray(at, at + n));
+      let ascii = '';
+      for (let k = at; k < at + n; k++) {
+        const c = heap[k]!;
+        if (c > 0x7f) return utf8.decode(heap.subarray(at, at + n));
+        ascii += String.fromCharCode(c);
+      }
+      return ascii;
+    };
     this.reader = (stmt, names) => {
       const p = stmt.pointer;
       const rows: Row[] = [];
@@ -148,7 +159,7 @@ export class EngineCore {
             default: {
               const at = text(p, i) as number;
               const n = bytes(p, i) as number;
-              row[names[i]!] = at ? utf8.decode(wasm.heap8u().subarray(at, at + n)) : '';
+              row[names[i]!] = at ? textAt(wasm.heap8u(), at, n) : '';
             }
           }
         }
