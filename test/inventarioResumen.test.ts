@@ -135,6 +135,14 @@ describe('inventory summary: download, figures and day plan', () => {
     expect(mem.inventarioResumenDia).toEqual(ctrl.inventarioResumenDia);
     expect(mem.inventarioDivision([], 3)).toEqual([]);
     expect(mem.resumenInventario([])).toBeUndefined();
+
+    // Ids with gaps number the lines by position all the same.
+    await h.db.run('DELETE FROM inventario WHERE id IN (?, ?)', [ids[1]!, ids[4]!]);
+    const gapped = await enterSummary(h);
+    const rest = new inventarioResumenCtrl(h.deps);
+    rest.inventarioResumen((await inventoryRows(h, '*')) as unknown as LineaInventario[]);
+    expect(gapped.inventarioResumenDia.map((d) => [d.total, d.limite1, d.liminte2])).toEqual([[2, ids[0], ids[2]], [2, ids[3], ids[5]]]);
+    expect(rest.inventarioResumenDia).toEqual(gapped.inventarioResumenDia);
   });
 
   it('percentages always carry two decimals', async () => {

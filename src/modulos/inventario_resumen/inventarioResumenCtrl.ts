@@ -53,11 +53,14 @@ export function filaInventario(r: Record<string, unknown>): SqlValue[] {
   return [bindable(r.prd_code, ''), name, bindable(r.qty, 0), barcode, bindable(r.fecha, ''), bindable(r.prd_bodega, 0)];
 }
 
-/** Day plan per day, all in SQL: one pass over the table, numbered in id order. */
-const PLAN_SQL = `
+/**
+ * Day plan per day, all in SQL: one pass over the table, numbered in id order. `position` numbers
+ * the lines from 0; when the ids have no gap (the usual case: an inventory is stored whole) it is
+ * the id less the smallest one, which spares the numbering of every line; otherwise a window does it.
+ */
+const planSql = (position: string) => `
   WITH n AS (
-    SELECT id, prd_code, prd_name, qty, scan, oculto, bodega,
-           (ROW_NUMBER() OVER (ORDER BY id) - 1) / ? AS dia
+    SELECT id, qty, scan, oculto, bodega, (${position}) / ? AS dia
     FROM inventario
   ), d AS (
     SELECT dia, count(*) AS total, min(id) AS limite1, max(id) AS liminte2,
@@ -70,6 +73,8 @@ const PLAN_SQL = `
          l.prd_name AS ultimo_elemento_name, l.prd_code AS ultimo_elemento_code
   FROM d JOIN inventario f ON f.id = d.limite1 JOIN inventario l ON l.id = d.liminte2
   ORDER BY d.dia`;
+const PLAN_BY_ID = planSql('id - ?');
+const PLAN_NUMBERED = planSql('ROW_NUMBER() OVER (ORDER BY id) - 1');
 
 const ms = (v: number) => Math.round(v * 10) / 10;
 
@@ -140,11 +145,14 @@ export class inventarioResumenCtrl {
     const t0 = performance.now();
     try {
       const plan = await db.transaction('readonly', async (tx) => {
-        const totals = (await tx.executeSql('SELECT count(*) AS t, total(scan > 0) AS e FROM inventario')).rows[0]!;
+        const totals = (await tx.executeSql('SELECT count(*) AS t, total(scan > 0) AS e, min(id) AS lo, max(id) AS hi FROM inventario')).rows[0]!;
         const t = Number(totals.t);
         if (t === 0) return null;
         const size = Math.ceil(t / numeroDeDias(dias));
-        const days = (await tx.executeSql(PLAN_SQL, [size])).rows;
+        const [lo, hi] = [Number(totals.lo), Number(totals.hi)];
+        const days = (hi - lo + 1 === t
+          ? await tx.executeSql(PLAN_BY_ID, [lo, size])
+          : await tx.executeSql(PLAN_NUMBERED, [size])).rows;
         return { t, e: Number(totals.e), days };
       });
       if (!plan) return;
