@@ -357,22 +357,19 @@ export class detalleCtrl {
         sounds.play('notfound');
         return;
       }
-      // The count and its read-back in one write transaction: the line read is the count just committed.
+      // The count and its read-back in one statement: the lines given back are the counts just committed.
       // A send confirmed while the lookup ran has read its counts before this write: refuse it too.
       if (this.rehusarSiEnviando()) return;
-      const { changed, line } = await this.db().transaction('readwrite', async (tx) => {
-        const updated = await tx.executeSql('UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ?', [
-          found.prd_code as SqlValue, cod,
-        ]);
-        if (updated.rowsAffected === 0) return { changed: 0, line: undefined };
-        return { changed: updated.rowsAffected, line: (await tx.executeSql(SELECT_BY_BARCODE, [barcode, cod])).rows[0] };
-      });
-      if (changed === 0) {
+      const counted = (await this.db().run('UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ? RETURNING *', [
+        found.prd_code as SqlValue, cod,
+      ])).rows;
+      if (counted.length === 0) {
         sounds.play('notfound');
         this.pepeneo = [];
         ui.showmessage('El producto no se actualizo al escanear');
         return;
       }
+      const line = counted.find((r) => r.id === found.id) ?? (await this.db().read(SELECT_BY_BARCODE, [barcode, cod])).rows[0];
       if (!line) return;
       // The sound first: it tells the operator the count is stored, and nothing else should delay it.
       const exceso = Number(line.scan) > Number(line.qty);
@@ -385,11 +382,7 @@ export class detalleCtrl {
       else if (shown.length === 1) shown[0]!.scan = line.scan;
       else {
         // A product the order lists twice: every one of its cards follows its own stored count.
-        const counts = new Map(
-          (await this.db().read('SELECT id, scan FROM detalle WHERE prd_code = ? AND cod_venta = ?', [line.prd_code as SqlValue, cod])).rows.map(
-            (r) => [r.id, r.scan],
-          ),
-        );
+        const counts = new Map(counted.map((r) => [r.id, r.scan]));
         for (const l of shown) l.scan = counts.has(l.id) ? counts.get(l.id) : line.scan;
       }
       if (exceso) ui.showmessage('Producto Agregado en Exceso');
