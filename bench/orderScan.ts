@@ -68,7 +68,7 @@ async function scanOnce(page: Page, barcode: string, expected: number): Promise<
   );
 }
 
-/** The floor: the scan's lookup and its write transaction sent straight to a worker of the same build, on the same rows. */
+/** The floor: the scan's lookup and its count sent straight to a worker of the same build, on the same rows. */
 async function floor(page: Page, workerUrl: string): Promise<number[]> {
   await preparePage(page);
   return page.evaluate(
@@ -98,10 +98,7 @@ async function floor(page: Page, workerUrl: string): Promise<number[]> {
         const barcode = `B${ORDER}${pad(i)}`;
         const t0 = performance.now();
         await call({ type: 'single', sql: sel, params: [barcode, String(ORDER)], readonly: true });
-        await call({ type: 'begin', readonly: false });
-        await call({ type: 'exec', sql: 'UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ?', params: [`P${ORDER}-${pad(i)}`, String(ORDER)] });
-        await call({ type: 'exec', sql: sel, params: [barcode, String(ORDER)] });
-        await call({ type: 'commit' });
+        await call({ type: 'single', sql: 'UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ? RETURNING *', params: [`P${ORDER}-${pad(i)}`, String(ORDER)], readonly: false });
         times.push(performance.now() - t0);
       }
       w.terminate();
