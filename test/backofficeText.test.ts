@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { chunksConteo, listaConteo } from '../src/backoffice/listaConteo';
+import { chunksConteo, chunksDeLista, listaConteo } from '../src/backoffice/listaConteo';
 import { errorTextShown } from '../src/backoffice/errorText';
 import { percentDecode, percentDecodeByRule } from '../src/backoffice/percentDecode';
 
@@ -58,6 +58,18 @@ describe('count list and chunks', () => {
 
   it('builds no chunk for no counted lines', () => {
     expect(chunksConteo([])).toEqual([]);
+    expect(chunksDeLista('')).toEqual([]);
+  });
+
+  it('cuts a joined list into the same chunks as its lines', () => {
+    for (const n of [1, 800, 801, 802, 1603]) expect(chunksDeLista(listaConteo(tenCharItems(n)))).toEqual(chunksConteo(tenCharItems(n)));
+    const code = fc.stringMatching(/^[A-Za-z0-9#\- ]{0,40}$/);
+    fc.assert(
+      fc.property(fc.array(fc.record({ prd_code: code, count: fc.nat(100000) }), { maxLength: 3000 }), (lines) => {
+        expect(chunksDeLista(listaConteo(lines))).toEqual(chunksConteo(lines));
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

@@ -140,6 +140,17 @@ describe('SQLite type affinity and the shared handle', () => {
     expect((await h.db.read('SELECT quote(i) AS q FROM v WHERE k = 2')).rows[0]!.q).toBe('7');
   });
 
+  it('tells one statement holding ";" in a text from a script of several', async () => {
+    const h = await makeHarness();
+    for (const [sql, rows] of [
+      ["SELECT 'a;b' AS t, instr('x;y', ';') AS n", [{ t: 'a;b', n: 2 }]],
+      ['SELECT 1 AS "c;d";  -- the end; nothing after', [{ 'c;d': 1 }]],
+      ["SELECT group_concat(v, ';') AS l FROM (SELECT 'p' AS v UNION ALL SELECT 'q') /* ; */", [{ l: 'p;q' }]],
+    ] as const) expect((await h.db.read(sql)).rows).toEqual(rows);
+    await h.db.run("CREATE TABLE s1 (a); INSERT INTO s1 VALUES ('x;y'); CREATE TABLE s2 (b)");
+    expect((await h.db.read("SELECT a FROM s1 UNION ALL SELECT count(*) FROM s2")).rows).toEqual([{ a: 'x;y' }, { a: 0 }]);
+  });
+
   it('reads every kind of value back as the SQLite object layer gives it', async () => {
     const literals = [
       '0', '-7', String(2 ** 53 - 1), String(2 ** 53 + 2), '4611686018427387904', '-9223372036854775808', '1.5', '-0.0', '0.1 + 0.2', '1e300',

@@ -64,6 +64,21 @@ describe('inventory send', () => {
     expect(h.ui.messages.slice(-1)).toEqual(['Inventario cargado y listo']);
   });
 
+  it.each([
+    ['texts and whole numbers', [['P1', 3], [7, 2], ['', 1]], 'P1#3;7#2;#1'],
+    ['a code holding ";"', [['A;B', 3], ['C', 1]], 'A;B#3;C#1'],
+    ['a code that is a decimal number', [[2.5, 3], ['C', 1]], '2.5#3;C#1'],
+  ])('the list of %s is "{prd_code}#{scan}" in id order', async (_, lines, lista) => {
+    await h.db.run('DELETE FROM inventario');
+    for (const [code, scan] of lines as [string | number, number][]) {
+      await h.db.run("INSERT INTO inventario (prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, 'x', 9, 'b', ?, 'hoy', 0, 0)", [code, scan]);
+    }
+    const { ctrl } = await openDay(h, 1);
+    h.ui.answerConfirm(true);
+    await ctrl.sendOrden();
+    expect(bodies(server)).toEqual([{ usuario: 'operador', lista, fecha: 'hoy', enviarCorreo: 1 }]);
+  });
+
   it('cancelled, or nothing counted: nothing is sent', async () => {
     const { ctrl } = await openDay(h, 1);
     h.ui.answerConfirm(false, true);

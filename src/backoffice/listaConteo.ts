@@ -36,3 +36,27 @@ export function chunksConteo(lines: readonly LineaContada[]): string[] {
   if (parts.length) chunks.push(parts.join(';'));
   return chunks;
 }
+
+/**
+ * The same chunks cut from a count list already joined (items without ";" of their own): what a
+ * list built by the database gives, without a row per line.
+ */
+export function chunksDeLista(lista: string): string[] {
+  if (lista === '') return [];
+  const chunks: string[] = [];
+  let start = 0;
+  let length = 0;
+  let at = 0;
+  for (;;) {
+    const end = lista.indexOf(';', at);
+    const itemEnd = end === -1 ? lista.length : end;
+    length += itemEnd - at + 1;
+    if (length > CHUNK_LIMIT || end === -1) {
+      chunks.push(lista.slice(start, itemEnd));
+      if (end === -1) return chunks;
+      start = end + 1;
+      length = 0;
+    }
+    at = end + 1;
+  }
+}

@@ -1,9 +1,9 @@
 import type { Deps } from '../../app/deps';
 import { firstRecord } from '../../backoffice/actions';
-import { chunksConteo } from '../../backoffice/listaConteo';
+import { chunksConteo, chunksDeLista } from '../../backoffice/listaConteo';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
-import { DbError, type Tx } from '../../store/database';
+import { DbError, type DbHandle, type Tx } from '../../store/database';
 import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
 
@@ -461,23 +461,22 @@ export class inventarioCtrl {
     const db = this.db;
     if (!db) return;
     this.enviando = true;
-    let lines: Row[];
+    let list: { chunks: string[]; fecha: unknown } | null;
     try {
       // Scans already under way land before the read, so every count made so far is sent.
-      lines = await this.inOrder(async () => (await db.read('SELECT prd_code, scan, date FROM inventario WHERE scan > 0 ORDER BY id')).rows);
+      list = await this.inOrder(() => listaParaEnviar(db));
     } catch (e) {
       this.enviando = false;
       log.write('=== sendOrden ===', 'error:', (e as Error).message);
       return;
     }
-    if (!lines.length) {
+    if (!list) {
       this.enviando = false;
       await ui.alert('No hay productos a enviar');
       return;
     }
     await ui.showLoading('Enviando');
-    const chunks = chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) })));
-    const completed = await this.postChunks(chunks, this.deps.settings.get('user'), lines[0]!.date);
+    const completed = await this.postChunks(list.chunks, this.deps.settings.get('user'), list.fecha);
     if (!completed) {
       this.enviando = false;
       return;
@@ -533,6 +532,31 @@ export class inventarioCtrl {
  * Adds one to the line's count and reads it back in the same statement; undefined when no line has
  * that id (the line is gone), which is also the only way the statement can change no row.
  */
+/**
+ * The send's count list, every counted line in id order, and the first one's date; null when no line
+ * is counted. The database joins the "{prd_code}#{scan}" items itself, which spares a row per line
+ * on a large inventory; a line whose item it would write differently (a code that is no text or
+ * whole number, or holds ";", a count that is no whole number) makes the list come from the rows.
+ */
+async function listaParaEnviar(db: DbHandle): Promise<{ chunks: string[]; fecha: unknown } | null> {
+  const joined = (await db.read(SEND_LIST)).rows[0]!;
+  if (Number(joined.n) === 0) return null;
+  if (joined.k === joined.n) return { chunks: chunksDeLista(String(joined.lista)), fecha: joined.fecha };
+  const lines = (await db.read('SELECT prd_code, scan, date FROM inventario WHERE scan > 0 ORDER BY id')).rows;
+  if (!lines.length) return null;
+  return { chunks: chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) }))), fecha: lines[0]!.date };
+}
+
+const SEND_LIST = `
+  SELECT count(*) AS n, count(item) AS k, group_concat(item, ';' ORDER BY id) AS lista,
+         (SELECT date FROM inventario WHERE scan > 0 ORDER BY id LIMIT 1) AS fecha
+  FROM (
+    SELECT id, CASE WHEN typeof(scan) = 'integer'
+                     AND (typeof(prd_code) = 'integer' OR (typeof(prd_code) = 'text' AND instr(prd_code, ';') = 0))
+                    THEN prd_code || '#' || scan END AS item
+    FROM inventario WHERE scan > 0
+  )`;
+
 async function countOne(tx: Tx, id: number): Promise<LineaInventario | undefined> {
   const updated = await tx.executeSql(
     `UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING ${LINE_BACK}`,

@@ -262,9 +262,15 @@ function empty(): EngineReply {
   return { ok: true, result: { rows: [], rowsAffected: 0 } };
 }
 
+/** A ";" outside quotes and comments with more than blanks and comments after it. */
 function hasSeveralStatements(sql: string): boolean {
-  const body = sql.trim().replace(/;\s*$/, '');
-  return body.includes(';');
+  const token = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|\[[^\]]*\]|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|;/g;
+  for (let m = token.exec(sql); m; m = token.exec(sql)) {
+    if (m[0] !== ';') continue;
+    const rest = sql.slice(token.lastIndex).replace(/--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|\s+|;/g, '');
+    if (rest !== '') return true;
+  }
+  return false;
 }
 
 /** The database's own error text, without the engine's prefix. */
