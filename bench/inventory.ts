@@ -188,7 +188,7 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
     return await b.page.evaluate(
       async ({ workerUrl, create, rows, codes, runs, scans, warmup, sql }) => {
         const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
-        const { chunksConteo } = (window as unknown as { listaConteo: { chunksConteo(l: { prd_code: unknown; count: number }[]): string[] } }).listaConteo;
+        const { chunksDeLista } = (window as unknown as { listaConteo: { chunksDeLista(lista: string): string[] } }).listaConteo;
         await w.call({ type: 'open', name: 'bench_floor.db' });
         const bulk: number[] = [];
         for (let r = 0; r < runs; r++) {
@@ -212,11 +212,10 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
         let chunks = 0;
         for (let r = 0; r < runs; r++) {
           const t0 = performance.now();
-          await w.call({ type: 'begin', readonly: true });
-          const lines = (await w.call({ type: 'exec', sql: sql.send, params: [] })).rows;
-          await w.call({ type: 'commit' });
+          const joined = (await w.call({ type: 'single', sql: sql.send, params: [], readonly: true })).rows[0]!;
+          if (joined.k !== joined.n) throw new Error('the database could not join every line');
           const t1 = performance.now();
-          chunks = chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) }))).length;
+          chunks = chunksDeLista(String(joined.lista)).length;
           const t2 = performance.now();
           countList.push(t2 - t0);
           chunking.push(t2 - t1);

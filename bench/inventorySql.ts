@@ -8,5 +8,5 @@ export const INVENTARIO_INDEXES = [
 ];
 /** The download's insert, one row per line. */
 export const INVENTARIO_INSERT = 'INSERT INTO inventario (prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, ?, ?, ?, 0, ?, 0, ?)';
-/** The send's read of every counted line. */
-export const SEND_READ = 'SELECT prd_code, scan, date FROM inventario WHERE scan > 0 ORDER BY id';
+/** The send's count list, joined by the database. */
+export { SEND_LIST as SEND_READ } from '../src/modulos/inventario/inventarioSql';

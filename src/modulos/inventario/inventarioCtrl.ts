@@ -4,7 +4,7 @@ import { chunksConteo, chunksDeLista } from '../../backoffice/listaConteo';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
 import { DbError, type DbHandle, type Tx } from '../../store/database';
-import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from './inventarioSql';
+import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, SEND_LIST, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
 
 export const PAGE = 700;
@@ -546,16 +546,6 @@ async function listaParaEnviar(db: DbHandle): Promise<{ chunks: string[]; fecha:
   if (!lines.length) return null;
   return { chunks: chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) }))), fecha: lines[0]!.date };
 }
-
-const SEND_LIST = `
-  SELECT count(*) AS n, count(item) AS k, group_concat(item, ';' ORDER BY id) AS lista,
-         (SELECT date FROM inventario WHERE scan > 0 ORDER BY id LIMIT 1) AS fecha
-  FROM (
-    SELECT id, CASE WHEN typeof(scan) = 'integer'
-                     AND (typeof(prd_code) = 'integer' OR (typeof(prd_code) = 'text' AND instr(prd_code, ';') = 0))
-                    THEN prd_code || '#' || scan END AS item
-    FROM inventario WHERE scan > 0
-  )`;
 
 async function countOne(tx: Tx, id: number): Promise<LineaInventario | undefined> {
   const updated = await tx.executeSql(

@@ -25,6 +25,17 @@ export const COUNT_BY_BARCODE = `UPDATE inventario SET scan = scan + 1 WHERE id 
     ${NAME_ORDER} LIMIT 1)
   RETURNING ${LINE_BACK}`;
 
+/** The send's count list joined by the database: items, lines, lines it could write, the first one's date. */
+export const SEND_LIST = `
+  SELECT count(*) AS n, count(item) AS k, group_concat(item, ';' ORDER BY id) AS lista,
+         (SELECT date FROM inventario WHERE scan > 0 ORDER BY id LIMIT 1) AS fecha
+  FROM (
+    SELECT id, CASE WHEN typeof(scan) = 'integer'
+                     AND (typeof(prd_code) = 'integer' OR (typeof(prd_code) = 'text' AND instr(prd_code, ';') = 0))
+                    THEN prd_code || '#' || scan END AS item
+    FROM inventario WHERE scan > 0
+  )`;
+
 /**
  * Lookups by barcode and by product code are what every scan and manual count runs; the indexes
  * change no result. A missing table (schema not created yet) is not an error here.
