@@ -13,7 +13,7 @@ import { openApp, type AppBrowser } from '../e2e/support/browser';
 import { appRead, signIn, watchPage, type PageWatch } from '../e2e/support/journeys';
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
-import { INVENTARIO_INDEXES, INVENTARIO_INSERT, SCAN_COUNT, SEND_READ } from './inventorySql';
+import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE, SEND_LIST } from '../src/modulos/inventario/inventarioSql';
 import { dbWorkerUrl, injectModule, NAME_HELPER, preparePage, schemaStatement, type BenchWorker } from './pageTools';
 import { quantile, report, type Measure } from './report';
 import { benchSqlJs } from './sqljs';
@@ -225,7 +225,7 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
       },
       {
         workerUrl: dbWorkerUrl(appUrl), create, rows, codes, runs, scans: SCANS, warmup: WARMUP,
-        sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, count: SCAN_COUNT, send: SEND_READ },
+        sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, count: COUNT_BY_BARCODE, send: SEND_LIST },
       },
     );
   } finally {

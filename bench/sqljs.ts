@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { openApp } from '../e2e/support/browser';
-import { INVENTARIO_INDEXES, INVENTARIO_INSERT, SCAN_COUNT } from './inventorySql';
+import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE } from '../src/modulos/inventario/inventarioSql';
 import { NAME_HELPER, schemaStatement } from './pageTools';
 
 const require = createRequire(import.meta.url);
@@ -83,7 +83,7 @@ export async function benchSqlJs(appUrl: string, rows: unknown[][], codes: strin
       },
       {
         wasmUrl: appUrl + 'bench/sql-wasm.wasm', create, rows, codes, scans: opts.scans, warmup: opts.warmup,
-        sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, count: SCAN_COUNT },
+        sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, count: COUNT_BY_BARCODE },
       },
     );
   } finally {

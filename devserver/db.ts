@@ -81,7 +81,7 @@ export function openDatabase(file: string): Db {
 }
 
 // ---------------------------------------------------------------------------
-// Rows as tests and the seed put them in. Texts are plain (decoded); the
+// Rows as tests and the demo data store them: plain (decoded) texts; the
 // server percent-encodes names and barcodes on the way out.
 
 export interface ProductInput {

@@ -3,7 +3,7 @@ import { firstRecord } from '../../backoffice/actions';
 import { chunksConteo, chunksDeLista } from '../../backoffice/listaConteo';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
-import { DbError, type DbHandle, type Tx } from '../../store/database';
+import { DbError, type DbHandle } from '../../store/database';
 import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, SEND_LIST, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
 
@@ -249,7 +249,7 @@ export class inventarioCtrl {
     if (!db) return;
     let line: LineaInventario | undefined;
     try {
-      line = await db.transaction('readwrite', (tx) => countOne(tx, id));
+      line = await countOne(db, id);
     } catch (e) {
       this.buffer = '';
       log.write('=== scan2 ===', 'barcode:', barcode, 'error:', (e as Error).message);
@@ -529,10 +529,6 @@ export class inventarioCtrl {
 }
 
 /**
- * Adds one to the line's count and reads it back in the same statement; undefined when no line has
- * that id (the line is gone), which is also the only way the statement can change no row.
- */
-/**
  * The send's count list, every counted line in id order, and the first one's date; null when no line
  * is counted. The database joins the "{prd_code}#{scan}" items itself, which spares a row per line
  * on a large inventory; a line whose item it would write differently (a code that is no text or
@@ -547,11 +543,12 @@ async function listaParaEnviar(db: DbHandle): Promise<{ chunks: string[]; fecha:
   return { chunks: chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) }))), fecha: lines[0]!.date };
 }
 
-async function countOne(tx: Tx, id: number): Promise<LineaInventario | undefined> {
-  const updated = await tx.executeSql(
-    `UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING ${LINE_BACK}`,
-    [id],
-  );
+/**
+ * Adds one to the line's count and reads it back in the same statement; undefined when no line has
+ * that id (the line is gone), which is also the only way the statement can change no row.
+ */
+async function countOne(db: DbHandle, id: number): Promise<LineaInventario | undefined> {
+  const updated = await db.run(`UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING ${LINE_BACK}`, [id]);
   return updated.rows[0] as unknown as LineaInventario | undefined;
 }
 

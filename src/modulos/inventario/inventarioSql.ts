@@ -36,6 +36,15 @@ export const SEND_LIST = `
     FROM inventario WHERE scan > 0
   )`;
 
+/** The download's insert, one row per line. */
+export const INVENTARIO_INSERT =
+  'INSERT INTO inventario (prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, ?, ?, ?, 0, ?, 0, ?)';
+
+export const INVENTARIO_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS inventario_barcode ON inventario (barcode)',
+  'CREATE INDEX IF NOT EXISTS inventario_prd_code ON inventario (prd_code)',
+];
+
 /**
  * Lookups by barcode and by product code are what every scan and manual count runs; the indexes
  * change no result. A missing table (schema not created yet) is not an error here.
@@ -44,8 +53,7 @@ export async function ensureInventarioIndexes(db: DbHandle | null): Promise<void
   if (!db) return;
   try {
     await db.transaction('readwrite', async (tx) => {
-      await tx.executeSql('CREATE INDEX IF NOT EXISTS inventario_barcode ON inventario (barcode)');
-      await tx.executeSql('CREATE INDEX IF NOT EXISTS inventario_prd_code ON inventario (prd_code)');
+      for (const index of INVENTARIO_INDEXES) await tx.executeSql(index);
     });
   } catch {
     // no inventario table yet

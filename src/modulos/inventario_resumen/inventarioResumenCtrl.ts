@@ -2,7 +2,7 @@ import type { Deps } from '../../app/deps';
 import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDecode';
 import type { SqlValue } from '../../platform/ports/sql';
 import { DbError } from '../../store/database';
-import { ensureInventarioIndexes, porcentaje, type LineaInventario } from '../inventario/inventarioSql';
+import { ensureInventarioIndexes, INVENTARIO_INSERT, porcentaje, type LineaInventario } from '../inventario/inventarioSql';
 
 export interface DetalleInventario {
   tProductos: number;
@@ -26,9 +26,6 @@ export interface ResumenDia {
   escaneados: number;
   porcentajeDia: string;
 }
-
-const INSERT_SQL =
-  'INSERT INTO inventario (prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, ?, ?, ?, 0, ?, 0, ?)';
 
 /**
  * The number of counting days from the stored text: its leading whole number (blanks skipped,
@@ -122,7 +119,7 @@ export class inventarioResumenCtrl {
     }
     const rows = (body as Record<string, unknown>[]).map(filaInventario);
     const t2 = performance.now();
-    const result = await database.ExcBulk(INSERT_SQL, rows);
+    const result = await database.ExcBulk(INVENTARIO_INSERT, rows);
     const t3 = performance.now();
     await ui.hideLoading();
     if (result instanceof DbError) {
