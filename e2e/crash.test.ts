@@ -10,7 +10,7 @@ import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { killBrowser, launchOnProfile, seeded } from './support/crash';
 import { dayCount, orderDetail, type CountingScreen } from './support/countingScreens';
-import { signIn } from './support/journeys';
+import { appRead, signIn } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
 
 /** The soak run (`npm run test:soak`) kills the browser at least 20 times over 1,000 scans; CI runs a fixed sample. */
@@ -147,6 +147,10 @@ describe.each(SCREENS)('$name: nothing acknowledged is lost when the browser is 
     page = await open(screen.hash);
     await screen.ready(page);
     await check(page, lastAcks, lastTyped);
+    // The durability above is that of the way the app keeps its database: a write-ahead log on its one connection.
+    expect(await appRead(page, 'SELECT journal_mode, locking_mode FROM pragma_journal_mode, pragma_locking_mode')).toEqual([
+      { journal_mode: 'wal', locking_mode: 'exclusive' },
+    ]);
 
     console.log(`crash durability (${screen.name}, seed ${SEED}):`, JSON.stringify(figures));
     expect(figures.lost).toBe(0);
