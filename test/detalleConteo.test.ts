@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PickingApi } from '../devserver/pickingApi';
 import type { DevServer } from '../devserver/server';
 import { homeCtrl } from '../src/modulos/home/homeCtrl';
-import { botonesLinea, estadoLinea, MSG_CANTIDAD_NO_VALIDA, type detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
+import { botonesLinea, COUNT_BY_BARCODE, estadoLinea, MSG_CANTIDAD_NO_VALIDA, type detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 import { startTestBackOffice } from './support/backOffice';
 import type { Harness } from './support/harness';
 import { LONG, ORDER, TWICE, openDetalle, scanKeys, seedFixture, signedIn, stored, startFixtureApi } from './support/orderFixture';
@@ -98,10 +98,21 @@ describe('order detail: counting', () => {
     expect(h.settings.get('last')).toBeNull();
   });
 
-  it('the scan looks its line up through an index, not by reading the whole table', async () => {
-    const plan = async (sql: string) => (await h.db.read('EXPLAIN QUERY PLAN ' + sql, ['B-CAFE', '500'])).rows.map((r) => String(r.detail)).join(' ');
-    expect(await plan('SELECT * FROM detalle WHERE barcode = ? AND cod_venta = ?  ORDER BY prd_name LIMIT 1')).toContain('detalle_venta_barcode');
-    expect(await plan('UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ?')).toContain('detalle_venta_codigo');
+  it('the scan finds its line and the product\'s lines through indexes, not by reading the whole table', async () => {
+    const plan = (await h.db.read('EXPLAIN QUERY PLAN ' + COUNT_BY_BARCODE, ['B-CAFE', '500'])).rows.map((r) => String(r.detail)).join(' ');
+    expect(plan).toContain('detalle_venta_barcode');
+    expect(plan).toContain('detalle_venta_codigo');
+    expect(plan).not.toMatch(/SCAN detalle\b/);
+  });
+
+  it('a line the barcode finds but whose product code cannot be matched is not counted, and the list is emptied', async () => {
+    await h.db.run("UPDATE detalle SET prd_code = NULL WHERE barcode = 'B-CAFE'");
+    await ctrl.lCompleta();
+    await scanKeys(h, 'B-CAFE');
+    expect(h.ui.messages).toEqual(['El producto no se actualizo al escanear']);
+    expect(h.audio.names).toEqual(['notfound']);
+    expect((await h.db.read("SELECT scan FROM detalle WHERE barcode = 'B-CAFE'")).rows).toEqual([{ scan: 0 }]);
+    expect(ctrl.pepeneo).toEqual([]);
   });
 
   it('a failing count update shows the database error', async () => {

@@ -176,14 +176,14 @@ describe('order detail: sending', () => {
     expect(h.ui.messages.at(-1)).toBe('Pedido Enviado Exitosamente.');
   });
 
-  it('a scan whose lookup was running when the send was confirmed is refused, not written after the counts were read', async () => {
+  it('a scan already under way when the send is confirmed is stored before the send reads the counts, and sent with them', async () => {
     const ctrl = await countOrder();
     h.keys.type('B-CAFE');
     h.ui.answerConfirm(true);
     await ctrl.sendOrden();
-    expect(h.audio.names).toEqual(['bad']);
-    expect(posts()[0]!.lista).toBe('PA#3;PM#1;PZ#1');
-    expect(h.ui.messages).toEqual([MSG_ENVIO_EN_CURSO, 'Pedido Enviado Exitosamente.']);
+    expect(h.audio.names).toEqual(['good']);
+    expect(posts()[0]!.lista).toBe('PA#3;PC#1;PM#1;PZ#1');
+    expect(h.ui.messages).toEqual(['Pedido Enviado Exitosamente.']);
   });
 
   it('after a failed send the counting works again', async () => {

@@ -19,7 +19,14 @@ export type Filtro = number | '';
 
 export const PAGINA = 30;
 
-const SELECT_BY_BARCODE = 'SELECT * FROM detalle WHERE barcode = ? AND cod_venta = ?  ORDER BY prd_name LIMIT 1';
+const SELECT_BY_BARCODE = 'SELECT * FROM detalle WHERE barcode = ?1 AND cod_venta = ?2  ORDER BY prd_name LIMIT 1';
+/**
+ * A scan: the order's first line with the barcode in name order names the product, and every line of
+ * the product in the order is counted and given back; `hallado` marks the line the barcode found.
+ */
+export const COUNT_BY_BARCODE = `WITH hallado AS MATERIALIZED (${SELECT_BY_BARCODE.replace('SELECT *', 'SELECT id, prd_code')})
+  UPDATE detalle SET scan = scan + 1 WHERE prd_code = (SELECT prd_code FROM hallado) AND cod_venta = ?2
+  RETURNING *, id = (SELECT id FROM hallado) AS hallado`;
 const SELECT_BY_CODE = 'SELECT * FROM detalle WHERE prd_code = ? AND cod_venta = ? ORDER BY prd_name LIMIT 1';
 const INSERT_LINEA =
   'INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
@@ -349,27 +356,24 @@ export class detalleCtrl {
     const { ui, sounds, settings } = this.deps;
     const cod = this.codVenta;
     try {
-      const found = (await this.db().read(SELECT_BY_BARCODE, [barcode, cod])).rows[0];
-      if (!found) {
+      // The lookup, the count of every line of the product and their read-back are one statement: a
+      // send confirmed meanwhile reads its counts after this one, and nothing can come in between.
+      const counted = (await this.db().run(COUNT_BY_BARCODE, [barcode, cod])).rows;
+      if (counted.length === 0) {
+        const found = (await this.db().read(SELECT_BY_BARCODE, [barcode, cod])).rows[0];
+        if (found) {
+          sounds.play('notfound');
+          this.pepeneo = [];
+          ui.showmessage('El producto no se actualizo al escanear');
+          return;
+        }
         const producto = (await this.db().read('SELECT * FROM productos WHERE barcode = ? LIMIT 1', [barcode])).rows[0];
         if (producto) ui.showmessage(`${String(producto.nombre)} no esta  en el pedido`);
         else ui.showmessage(`El codigo ${barcode} no se encontro entre los productos`);
         sounds.play('notfound');
         return;
       }
-      // The count and its read-back in one statement: the lines given back are the counts just committed.
-      // A send confirmed while the lookup ran has read its counts before this write: refuse it too.
-      if (this.rehusarSiEnviando()) return;
-      const counted = (await this.db().run('UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ? RETURNING *', [
-        found.prd_code as SqlValue, cod,
-      ])).rows;
-      if (counted.length === 0) {
-        sounds.play('notfound');
-        this.pepeneo = [];
-        ui.showmessage('El producto no se actualizo al escanear');
-        return;
-      }
-      const line = counted.find((r) => r.id === found.id) ?? (await this.db().read(SELECT_BY_BARCODE, [barcode, cod])).rows[0];
+      const line = counted.find((r) => r.hallado === 1) ?? (await this.db().read(SELECT_BY_BARCODE, [barcode, cod])).rows[0];
       if (!line) return;
       // The sound first: it tells the operator the count is stored, and nothing else should delay it.
       const exceso = Number(line.scan) > Number(line.qty);
