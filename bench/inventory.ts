@@ -14,7 +14,7 @@ import { appRead, signIn, watchPage, type PageWatch } from '../e2e/support/journ
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE, SEND_LIST } from '../src/modulos/inventario/inventarioSql';
-import { dbWorkerUrl, injectModule, NAME_HELPER, preparePage, schemaStatement, type BenchWorker } from './pageTools';
+import { dbWorkerUrl, injectModule, NAME_HELPER, preparePage, schemaStatement, type BenchPaced, type BenchWorker } from './pageTools';
 import { quantile, report, type Measure } from './report';
 import { benchSqlJs } from './sqljs';
 
@@ -33,7 +33,7 @@ type Win = Window & Record<string, unknown>;
  * Signs in on a fresh profile and taps "Inventario"; measured in the page, from the start of the
  * download request to the alert "Inventario cargado y listo" in the page.
  */
-async function download(appUrl: string, server: DevServer): Promise<{ browser: AppBrowser; watch: PageWatch; requestToAlert: number; insertMs: number }> {
+export async function download(appUrl: string, server: DevServer): Promise<{ browser: AppBrowser; watch: PageWatch; requestToAlert: number; insertMs: number; steps: string }> {
   const browser = await openApp(appUrl, { diagnostics: true });
   const page = browser.page;
   const watch = watchPage(page);
@@ -59,7 +59,9 @@ async function download(appUrl: string, server: DevServer): Promise<{ browser: A
     return ((window as unknown as Win).benchAlertAt as number) - request.startTime;
   });
   await loaded.locator('button').click();
-  return { browser, watch, requestToAlert, insertMs: logged(watch.console, '=== getInventario ===', 'insercion ms:') };
+  const step = (label: string) => logged(watch.console, '=== getInventario ===', label + ' ms:').toFixed(0);
+  const steps = `answer ${step('descarga')} ms, decoding ${step('decodificado')} ms, insert ${step('insercion')} ms`;
+  return { browser, watch, requestToAlert, insertMs: logged(watch.console, '=== getInventario ===', 'insercion ms:'), steps };
 }
 
 /** The page's JavaScript heap after a full collection, in MB. */
@@ -75,7 +77,7 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 /** From the tap on "Ir a inventario" of day 1 to the frame after the first card is in the page. */
-async function openDay(page: Page): Promise<number> {
+export async function openDay(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as Win;
     delete w.benchDayMs;
@@ -146,14 +148,17 @@ const ARM = `(() => {
     window.removeEventListener('keydown', onKey, { capture: true });
     requestAnimationFrame(() => requestAnimationFrame(() => {
       mo.disconnect();
-      window.benchScans.push({ ms, cards: cards.size });
+      window.benchScans.push({ ms, cards: cards.size, at: t0 });
     }));
   });
   mo.observe(list, { subtree: true, characterData: true, childList: true, attributes: true });
 })()`;
 
+/** One scan as measured: its round trip, the cards it changed, and when its Enter came (page clock). */
+interface Round { ms: number; cards: number; at: number }
+
 /** Scans each barcode in turn, by key events; one round trip each. */
-async function scanRoundTrips(page: Page, codes: string[]): Promise<{ ms: number; cards: number }[]> {
+async function scanRoundTrips(page: Page, codes: string[]): Promise<Round[]> {
   await page.evaluate(() => ((window as unknown as Win).benchScans = []));
   for (let i = 0; i < codes.length; i++) {
     await page.evaluate(ARM);
@@ -161,12 +166,14 @@ async function scanRoundTrips(page: Page, codes: string[]): Promise<{ ms: number
     await page.keyboard.press('Enter');
     await page.waitForFunction((n) => ((window as unknown as Win).benchScans as unknown[]).length > n, i, { polling: 'raf', timeout: 5000 });
   }
-  return page.evaluate(() => (window as unknown as Win).benchScans as { ms: number; cards: number }[]);
+  return page.evaluate(() => (window as unknown as Win).benchScans as Round[]);
 }
 
 interface Floors {
   bulk: number[];
+  /** The scan's statement at the scans' pace, and sent back to back. */
   scan: number[];
+  scanBackToBack: number[];
   countList: number[];
   /** The chunking alone, of the same runs. */
   chunking: number[];
@@ -175,18 +182,18 @@ interface Floors {
 
 /**
  * Floors on a fresh profile, in a page of the app's origin that is not the app, with the build's own
- * worker: the same bulk insert of the same rows into the same table; the scan's statements, in one
- * write transaction, on the same barcodes once the indexes exist; the send's read of every line
- * counted and the app's chunking of it.
+ * worker: the same bulk insert of the same rows into the same table; the scan's statement on the
+ * same barcodes once the indexes exist, one every `pace` ms as the scans came, then back to back;
+ * the send's read of every line counted and the app's chunking of it.
  */
-async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: number): Promise<Floors> {
+async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: number, pace: number): Promise<Floors> {
   const b = await openApp(appUrl + 'www/sql.txt');
   try {
     const create = await schemaStatement(b.page, 'inventario');
     await preparePage(b.page);
     await injectModule(b.page, 'src/backoffice/listaConteo.ts', 'listaConteo');
     return await b.page.evaluate(
-      async ({ workerUrl, create, rows, codes, runs, scans, warmup, sql }) => {
+      async ({ workerUrl, create, rows, codes, runs, scans, warmup, pace, sql }) => {
         const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
         const { chunksDeLista } = (window as unknown as { listaConteo: { chunksDeLista(lista: string): string[] } }).listaConteo;
         await w.call({ type: 'open', name: 'bench_floor.db' });
@@ -199,13 +206,13 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
           await w.call({ type: 'bulk', sql: sql.insert, rows });
           bulk.push(performance.now() - t0);
         }
-        const scan: number[] = [];
-        for (let i = 0; i < warmup + scans; i++) {
-          const t0 = performance.now();
+        const paced = (window as unknown as { benchPaced: BenchPaced }).benchPaced;
+        const countOnce = async (i: number) => {
           const counted = (await w.call({ type: 'single', sql: sql.count, params: [codes[i % codes.length]], readonly: false })).rows;
           if (counted.length !== 1) throw new Error('the scan counted no line');
-          if (i >= warmup) scan.push(performance.now() - t0);
-        }
+        };
+        const scan = (await paced(warmup + scans, pace, countOnce)).slice(warmup);
+        const scanBackToBack = (await paced(warmup + scans, 0, countOnce)).slice(warmup);
         await w.call({ type: 'exec', sql: 'UPDATE inventario SET scan = 3', params: [] });
         const countList: number[] = [];
         const chunking: number[] = [];
@@ -221,10 +228,10 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
           chunking.push(t2 - t1);
         }
         w.terminate();
-        return { bulk, scan, countList, chunking, chunks };
+        return { bulk, scan, scanBackToBack, countList, chunking, chunks };
       },
       {
-        workerUrl: dbWorkerUrl(appUrl), create, rows, codes, runs, scans: SCANS, warmup: WARMUP,
+        workerUrl: dbWorkerUrl(appUrl), create, rows, codes, runs, scans: SCANS, warmup: WARMUP, pace,
         sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, count: COUNT_BY_BARCODE, send: SEND_LIST },
       },
     );
@@ -251,6 +258,7 @@ export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure
       const d = await download(app.url, server);
       ({ browser, watch } = d);
       requestToAlert.push(d.requestToAlert);
+      console.log(`  download ${r + 1}: ${d.requestToAlert.toFixed(0)} ms to the alert; the app's log: ${d.steps}`);
       insert.push(d.insertMs);
     }
     const page = browser!.page;
@@ -283,7 +291,8 @@ export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure
     const shown = (await page.locator('.card .title').allTextContents()).map((t) => t.replace(/^.* CB:/, '')).filter(Boolean);
     const codes = (await appRead(page, `SELECT barcode FROM inventario WHERE barcode IN (${shown.map((c) => `'${c}'`).join(',')}) GROUP BY barcode HAVING count(*) = 1`)).map((r) => String(r.barcode));
     const inList = codes.map((c) => `'${c}'`).join(',');
-    const rounds: { ms: number; cards: number }[] = [];
+    const rounds: Round[] = [];
+    const paces: number[] = [];
     let sinceReset = 0;
     while (rounds.length < WARMUP + SCANS) {
       const left = await appRead(page, `SELECT barcode, qty - scan AS r FROM inventario WHERE barcode IN (${inList}) AND qty > scan`);
@@ -297,7 +306,9 @@ export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure
         continue;
       }
       const batch = plan.slice(0, WARMUP + SCANS - rounds.length);
-      rounds.push(...(await scanRoundTrips(page, batch)));
+      const done = await scanRoundTrips(page, batch);
+      for (let i = 1; i < done.length; i++) paces.push(done[i]!.at - done[i - 1]!.at);
+      rounds.push(...done);
       sinceReset += batch.length;
     }
     const scans = rounds.slice(WARMUP);
@@ -307,7 +318,8 @@ export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure
     await browser!.close();
     browser = undefined;
 
-    const f = await floors(app.url, rows, codes, runs);
+    const pace = quantile(paces.filter((p) => p < 1000), 0.5);
+    const f = await floors(app.url, rows, codes, runs, pace);
     const sqljs = await benchSqlJs(app.url, rows, codes, { scans: SCANS, warmup: WARMUP });
     const ours = scans.map((s) => s.ms);
     const k = (n: number) => n.toLocaleString('en-US');
@@ -317,8 +329,9 @@ export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure
     return [
       {
         name: `Scan round trip, day count screen, ${k(lines)} lines (Enter to card changed)`, goal: 'p95 ≤ 5 ms; ≤ 1.5× floor', samples: ours,
-        floorName: 'same statements to the worker', floor: f.scan, limits: { p95: 5, ratio: 1.5 },
+        floorName: `same statement to the worker, one every ${pace.toFixed(0)} ms`, floor: f.scan, limits: { p95: 5, ratio: 1.5 },
       },
+      { name: '  the floor sent back to back (a worker kept busy, not the pace of scans)', goal: '-', samples: f.scanBackToBack },
       {
         name: `  the same scan in sql.js, whole image saved to IndexedDB after it`, goal: '≥ 10× ours', samples: sqljs.scan,
         floorName: 'ours (day count scan)', floor: ours, limits: { minRatio: 10 },

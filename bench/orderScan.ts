@@ -9,8 +9,9 @@ import { openApp } from '../e2e/support/browser';
 import { appRead, signIn } from '../e2e/support/journeys';
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
-import { dbWorkerUrl, preparePage, type BenchWorker } from './pageTools';
-import { report, type Measure } from './report';
+import { COUNT_BY_BARCODE } from '../src/modulos/detalle/detalleCtrl';
+import { dbWorkerUrl, preparePage, type BenchPaced, type BenchWorker } from './pageTools';
+import { quantile, report, type Measure } from './report';
 
 const ORDER = 9000;
 const ORDER_LINES = 500;
@@ -44,10 +45,10 @@ async function openOrder(page: Page, url: string, cod: number, expected: number)
 }
 
 /** One scan in the page: characters and Enter as key events; resolves when the card shows the new count. */
-async function scanOnce(page: Page, barcode: string, expected: number): Promise<number> {
+async function scanOnce(page: Page, barcode: string, expected: number): Promise<{ ms: number; at: number }> {
   return page.evaluate(
     ({ barcode, expected }) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ ms: number; at: number }>((resolve, reject) => {
         const card = [...document.querySelectorAll('ion-card.linea')].find((c) => c.textContent?.includes('CB:' + barcode));
         if (!card) return reject(new Error('no card for ' + barcode));
         const target = card.querySelector('.linea-fila')!;
@@ -56,7 +57,7 @@ async function scanOnce(page: Page, barcode: string, expected: number): Promise<
         const observer = new MutationObserver(() => {
           if (target.textContent?.includes(want)) {
             observer.disconnect();
-            resolve(performance.now() - t0);
+            resolve({ ms: performance.now() - t0, at: t0 });
           }
         });
         observer.observe(target, { subtree: true, characterData: true, childList: true });
@@ -68,11 +69,14 @@ async function scanOnce(page: Page, barcode: string, expected: number): Promise<
   );
 }
 
-/** The floor: the scan's lookup and its count sent straight to a worker of the same build, on the same rows. */
-async function floor(page: Page, workerUrl: string): Promise<number[]> {
+/**
+ * The floor: the scan's statement sent straight to a worker of the same build, on the same rows, one
+ * every `pace` ms as the scans came, then back to back.
+ */
+async function floor(page: Page, workerUrl: string, pace: number): Promise<{ paced: number[]; backToBack: number[] }> {
   await preparePage(page);
   return page.evaluate(
-    async ({ workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS }) => {
+    async ({ workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS, pace, count }) => {
       const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
       const call = w.call;
       const pad = (n: number) => String(n).padStart(5, '0');
@@ -91,20 +95,16 @@ async function floor(page: Page, workerUrl: string): Promise<number[]> {
       await call({ type: 'bulk', sql: 'INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', rows });
       await call({ type: 'exec', sql: 'CREATE INDEX IF NOT EXISTS detalle_venta_barcode ON detalle (cod_venta, barcode)', params: [] });
       await call({ type: 'exec', sql: 'CREATE INDEX IF NOT EXISTS detalle_venta_codigo ON detalle (cod_venta, prd_code)', params: [] });
-      const sel = 'SELECT * FROM detalle WHERE barcode = ? AND cod_venta = ?  ORDER BY prd_name LIMIT 1';
-      const times: number[] = [];
-      for (let s = 0; s < SCANS; s++) {
-        const i = s % 30;
-        const barcode = `B${ORDER}${pad(i)}`;
-        const t0 = performance.now();
-        await call({ type: 'single', sql: sel, params: [barcode, String(ORDER)], readonly: true });
-        await call({ type: 'single', sql: 'UPDATE detalle SET scan = scan + 1  WHERE prd_code = ? AND cod_venta = ? RETURNING *', params: [`P${ORDER}-${pad(i)}`, String(ORDER)], readonly: false });
-        times.push(performance.now() - t0);
-      }
+      const once = async (s: number) => {
+        const counted = (await call({ type: 'single', sql: count, params: [`B${ORDER}${pad(s % 30)}`, String(ORDER)], readonly: false })).rows;
+        if (counted.length !== 1) throw new Error('the scan counted no line');
+      };
+      const paced = (window as unknown as { benchPaced: BenchPaced }).benchPaced;
+      const result = { paced: await paced(SCANS, pace, once), backToBack: await paced(SCANS, 0, once) };
       w.terminate();
-      return times;
+      return result;
     },
-    { workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS: SCANS + 10 },
+    { workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS: SCANS + 10, pace, count: COUNT_BY_BARCODE },
   );
 }
 
@@ -140,14 +140,16 @@ export async function benchOrderScan(): Promise<Measure[]> {
       console.log('(sounds replaced by silent players)');
     }
     for (let s = 0; s < 10; s++) await scanOnce(page, `B${ORDER}${pad(s % 30)}`, 1 + Math.floor(s / 30)); // warm-up
-    const app_ms: number[] = [];
-    for (let s = 10; s < 10 + SCANS; s++) app_ms.push(await scanOnce(page, `B${ORDER}${pad(s % 30)}`, 1 + Math.floor(s / 30)));
+    const rounds: { ms: number; at: number }[] = [];
+    for (let s = 10; s < 10 + SCANS; s++) rounds.push(await scanOnce(page, `B${ORDER}${pad(s % 30)}`, 1 + Math.floor(s / 30)));
+    const app_ms = rounds.map((r) => r.ms);
+    const pace = quantile(rounds.slice(1).map((r, i) => r.at - rounds[i]!.at), 0.5);
     const [check] = await appRead(page, `SELECT sum(scan) AS n FROM detalle WHERE cod_venta = ${ORDER}`);
 
     // The floor runs on another origin, so that its worker has a database of its own.
     const other = await serveApp();
     const floorBrowser = await openApp(other.url);
-    const floor_ms = await floor(floorBrowser.page, dbWorkerUrl(other.url));
+    const floor_ms = await floor(floorBrowser.page, dbWorkerUrl(other.url), pace);
     await floorBrowser.close();
     await other.close();
 
@@ -169,8 +171,9 @@ export async function benchOrderScan(): Promise<Measure[]> {
     return [
       {
         name: `Scan round trip, order of ${ORDER_LINES} lines among ${Number(total!.n).toLocaleString('en-US')} (Enter to card changed)`, goal: 'p95 ≤ 5 ms; ≤ 1.5× floor',
-        samples: app_ms, floorName: 'same statements to the worker', floor: floor_ms.slice(10), limits: { p95: 5, ratio: 1.5 },
+        samples: app_ms, floorName: `same statement to the worker, one every ${pace.toFixed(0)} ms`, floor: floor_ms.paced.slice(10), limits: { p95: 5, ratio: 1.5 },
       },
+      { name: '  the floor sent back to back (a worker kept busy, not the pace of scans)', goal: '-', samples: floor_ms.backToBack.slice(10) },
       { name: `Send of a ${SEND_LINES.toLocaleString('en-US')}-line order ("Enviar" to the success alert)`, goal: '-', samples: [sendMs] },
     ];
   } finally {

@@ -34,14 +34,34 @@ const WORKER_CLIENT = `window.benchWorker = (url) => {
     }),
     terminate: () => worker.terminate(),
   };
+};
+window.benchPaced = async (count, pace, once) => {
+  const times = [];
+  let last = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const wait = last + pace - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const t0 = (last = performance.now());
+    await once(i);
+    times.push(performance.now() - t0);
+  }
+  return times;
 }`;
+
+/**
+ * In the page, `benchPaced(count, pace, once)` awaits `once(i)` count times, each starting `pace` ms
+ * after the one before (at once when `pace` is 0), and gives each one's duration. Scans come at the
+ * pace of their key events; a worker that idles between them answers more slowly than one kept busy,
+ * so a floor is measured at the pace of the scans it is compared with.
+ */
+export type BenchPaced = (count: number, pace: number, once: (i: number) => Promise<unknown>) => Promise<number[]>;
 
 export interface BenchWorker {
   call(request: unknown): Promise<{ rows: Record<string, unknown>[]; rowsAffected: number }>;
   terminate(): void;
 }
 
-/** Gets a page ready for the functions below: the name helper and `benchWorker`. */
+/** Gets a page ready for the functions below: the name helper, `benchWorker` and `benchPaced`. */
 export async function preparePage(page: Page): Promise<void> {
   await page.evaluate(NAME_HELPER);
   await page.evaluate(WORKER_CLIENT);
