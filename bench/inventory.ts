@@ -195,7 +195,8 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
     return await b.page.evaluate(
       async ({ workerUrl, create, rows, codes, runs, scans, warmup, pace, sql }) => {
         const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
-        const { chunksDeLista } = (window as unknown as { listaConteo: { chunksDeLista(lista: string): string[] } }).listaConteo;
+        type Lista = { chunksDeLista(lista: string): string[]; itemsDeLista(lista: string): number };
+        const { chunksDeLista, itemsDeLista } = (window as unknown as { listaConteo: Lista }).listaConteo;
         await w.call({ type: 'open', name: 'bench_floor.db' });
         const bulk: number[] = [];
         for (let r = 0; r < runs; r++) {
@@ -220,9 +221,10 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
         for (let r = 0; r < runs; r++) {
           const t0 = performance.now();
           const joined = (await w.call({ type: 'single', sql: sql.send, params: [], readonly: true })).rows[0]!;
-          if (joined.k !== joined.n) throw new Error('the database could not join every line');
+          const lista = String(joined.lista);
+          if (joined.k !== joined.n || itemsDeLista(lista) !== joined.n) throw new Error('the database could not join every line');
           const t1 = performance.now();
-          chunks = chunksDeLista(String(joined.lista)).length;
+          chunks = chunksDeLista(lista).length;
           const t2 = performance.now();
           countList.push(t2 - t0);
           chunking.push(t2 - t1);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { chunksConteo, chunksDeLista, listaConteo } from '../src/backoffice/listaConteo';
+import { chunksConteo, chunksDeLista, itemsDeLista, listaConteo } from '../src/backoffice/listaConteo';
 import { errorTextShown } from '../src/backoffice/errorText';
 import { percentDecode, percentDecodeByRule } from '../src/backoffice/percentDecode';
 
@@ -67,6 +67,7 @@ describe('count list and chunks', () => {
     fc.assert(
       fc.property(fc.array(fc.record({ prd_code: code, count: fc.nat(100000) }), { maxLength: 3000 }), (lines) => {
         expect(chunksDeLista(listaConteo(lines))).toEqual(chunksConteo(lines));
+        expect(itemsDeLista(listaConteo(lines))).toBe(lines.length);
       }),
       { numRuns: 200 },
     );

@@ -79,6 +79,17 @@ describe('inventory send', () => {
     expect(bodies(server)).toEqual([{ usuario: 'operador', lista, fecha: 'hoy', enviarCorreo: 1 }]);
   });
 
+  it('lines stored out of id order are listed in id order', async () => {
+    await h.db.run('DELETE FROM inventario');
+    for (const id of [9, 2, 5]) {
+      await h.db.run("INSERT INTO inventario (id, prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, ?, 'x', 9, 'b', 1, ?, 0, 0)", [id, 'P' + id, 'dia ' + id]);
+    }
+    const { ctrl } = await openDay(h, 1);
+    h.ui.answerConfirm(true);
+    await ctrl.sendOrden();
+    expect(bodies(server)).toEqual([{ usuario: 'operador', lista: 'P2#1;P5#1;P9#1', fecha: 'dia 2', enviarCorreo: 1 }]);
+  });
+
   it('cancelled, or nothing counted: nothing is sent', async () => {
     const { ctrl } = await openDay(h, 1);
     h.ui.answerConfirm(false, true);

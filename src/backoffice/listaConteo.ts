@@ -60,3 +60,11 @@ export function chunksDeLista(lista: string): string[] {
     at = end + 1;
   }
 }
+
+/** How many items a joined count list holds: one more than its ";" (none in an empty list). */
+export function itemsDeLista(lista: string): number {
+  if (lista === '') return 0;
+  let n = 1;
+  for (let at = lista.indexOf(';'); at !== -1; at = lista.indexOf(';', at + 1)) n++;
+  return n;
+}

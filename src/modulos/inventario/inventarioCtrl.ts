@@ -1,6 +1,6 @@
 import type { Deps } from '../../app/deps';
 import { firstRecord } from '../../backoffice/actions';
-import { chunksConteo, chunksDeLista } from '../../backoffice/listaConteo';
+import { chunksConteo, chunksDeLista, itemsDeLista } from '../../backoffice/listaConteo';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
 import { DbError, type DbHandle } from '../../store/database';
@@ -532,12 +532,15 @@ export class inventarioCtrl {
  * The send's count list, every counted line in id order, and the first one's date; null when no line
  * is counted. The database joins the "{prd_code}#{scan}" items itself, which spares a row per line
  * on a large inventory; a line whose item it would write differently (a code that is no text or
- * whole number, or holds ";", a count that is no whole number) makes the list come from the rows.
+ * whole number, a count that is no whole number) or that holds ";" (the joined list then has more
+ * items than lines) makes the list come from the rows.
  */
 async function listaParaEnviar(db: DbHandle): Promise<{ chunks: string[]; fecha: unknown } | null> {
   const joined = (await db.read(SEND_LIST)).rows[0]!;
-  if (Number(joined.n) === 0) return null;
-  if (joined.k === joined.n) return { chunks: chunksDeLista(String(joined.lista)), fecha: joined.fecha };
+  const n = Number(joined.n);
+  if (n === 0) return null;
+  const lista = String(joined.lista);
+  if (Number(joined.k) === n && itemsDeLista(lista) === n) return { chunks: chunksDeLista(lista), fecha: joined.fecha };
   const lines = (await db.read('SELECT prd_code, scan, date FROM inventario WHERE scan > 0 ORDER BY id')).rows;
   if (!lines.length) return null;
   return { chunks: chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) }))), fecha: lines[0]!.date };

@@ -25,16 +25,19 @@ export const COUNT_BY_BARCODE = `UPDATE inventario SET scan = scan + 1 WHERE id 
     ${NAME_ORDER} LIMIT 1)
   RETURNING ${LINE_BACK}`;
 
-/** The send's count list joined by the database: items, lines, lines it could write, the first one's date. */
+/**
+ * The send's count list joined by the database: lines counted, lines whose item it writes as the
+ * rows would (a whole-number count beside a code that is a text or a whole number), every item
+ * joined with ";", and the first line's date. The items come in id order because a plain scan of
+ * the table visits its rows by id, and NOT INDEXED keeps it a plain scan; sorting them again for
+ * the aggregate cost half the statement.
+ */
 export const SEND_LIST = `
-  SELECT count(*) AS n, count(item) AS k, group_concat(item, ';' ORDER BY id) AS lista,
+  SELECT count(*) AS n,
+         count(CASE WHEN typeof(scan) = 'integer' AND typeof(prd_code) IN ('integer', 'text') THEN 1 END) AS k,
+         group_concat(prd_code || '#' || scan, ';') AS lista,
          (SELECT date FROM inventario WHERE scan > 0 ORDER BY id LIMIT 1) AS fecha
-  FROM (
-    SELECT id, CASE WHEN typeof(scan) = 'integer'
-                     AND (typeof(prd_code) = 'integer' OR (typeof(prd_code) = 'text' AND instr(prd_code, ';') = 0))
-                    THEN prd_code || '#' || scan END AS item
-    FROM inventario WHERE scan > 0
-  )`;
+  FROM inventario NOT INDEXED WHERE scan > 0`;
 
 /** The download's insert, one row per line. */
 export const INVENTARIO_INSERT =
