@@ -14,7 +14,7 @@ import { appRead, signIn, watchPage, type PageWatch } from '../e2e/support/journ
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE, SEND_LIST } from '../src/modulos/inventario/inventarioSql';
-import { dbWorkerUrl, injectModule, NAME_HELPER, preparePage, schemaStatement, type BenchPaced, type BenchWorker } from './pageTools';
+import { dbWorkerUrl, injectModule, NAME_HELPER, preparePage, schemaStatement, type BenchPaced, type BenchWorker, type BulkJson } from './pageTools';
 import { quantile, report, type Measure } from './report';
 import { benchSqlJs } from './sqljs';
 
@@ -182,7 +182,7 @@ interface Floors {
 
 /**
  * Floors on a fresh profile, in a page of the app's origin that is not the app, with the build's own
- * worker: the same bulk insert of the same rows into the same table; the scan's statement on the
+ * worker: the same bulk insert of the same rows into the same table, sent as the app sends it; the scan's statement on the
  * same barcodes once the indexes exist, one every `pace` ms as the scans came, then back to back;
  * the send's read of every line counted and the app's chunking of it.
  */
@@ -192,11 +192,13 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
     const create = await schemaStatement(b.page, 'inventario');
     await preparePage(b.page);
     await injectModule(b.page, 'src/backoffice/listaConteo.ts', 'listaConteo');
+    await injectModule(b.page, 'src/store/bulkJson.ts', 'bulkJson');
     return await b.page.evaluate(
       async ({ workerUrl, create, rows, codes, runs, scans, warmup, pace, sql }) => {
         const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
         type Lista = { chunksDeLista(lista: string): string[]; itemsDeLista(lista: string): number };
         const { chunksDeLista, itemsDeLista } = (window as unknown as { listaConteo: Lista }).listaConteo;
+        const { insertFromJson } = (window as unknown as { bulkJson: BulkJson }).bulkJson;
         await w.call({ type: 'open', name: 'bench_floor.db' });
         const bulk: number[] = [];
         for (let r = 0; r < runs; r++) {
@@ -204,7 +206,9 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
           await w.call({ type: 'exec', sql: create, params: [] });
           for (const index of sql.indexes) await w.call({ type: 'exec', sql: index, params: [] });
           const t0 = performance.now();
-          await w.call({ type: 'bulk', sql: sql.insert, rows });
+          const load = insertFromJson(sql.insert, rows);
+          if (!load) throw new Error('the rows cannot be loaded as one JSON text');
+          await w.call({ type: 'single', sql: load.sql, params: [load.json], readonly: false });
           bulk.push(performance.now() - t0);
         }
         const paced = (window as unknown as { benchPaced: BenchPaced }).benchPaced;

@@ -10,7 +10,7 @@ import { appRead, signIn } from '../e2e/support/journeys';
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { COUNT_BY_BARCODE } from '../src/modulos/detalle/detalleCtrl';
-import { dbWorkerUrl, preparePage, type BenchPaced, type BenchWorker } from './pageTools';
+import { dbWorkerUrl, injectModule, preparePage, type BenchPaced, type BenchWorker, type BulkJson } from './pageTools';
 import { quantile, report, type Measure } from './report';
 
 const ORDER = 9000;
@@ -75,6 +75,7 @@ async function scanOnce(page: Page, barcode: string, expected: number): Promise<
  */
 async function floor(page: Page, workerUrl: string, pace: number): Promise<{ paced: number[]; backToBack: number[] }> {
   await preparePage(page);
+  await injectModule(page, 'src/store/bulkJson.ts', 'bulkJson');
   return page.evaluate(
     async ({ workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS, pace, count }) => {
       const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
@@ -92,7 +93,8 @@ async function floor(page: Page, workerUrl: string, pace: number): Promise<{ pac
         const n = cod === ORDER ? ORDER_LINES : OTHER_LINES;
         for (let i = 0; i < n; i++) rows.push([cod, `P${cod}-${pad(i)}`, `Producto ${cod} ${pad(i)}`, 1000, `B${cod}${pad(i)}`, 0, 10, 0]);
       }
-      await call({ type: 'bulk', sql: 'INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', rows });
+      const load = (window as unknown as { bulkJson: BulkJson }).bulkJson.insertFromJson('INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', rows)!;
+      await call({ type: 'single', sql: load.sql, params: [load.json], readonly: false });
       await call({ type: 'exec', sql: 'CREATE INDEX IF NOT EXISTS detalle_venta_barcode ON detalle (cod_venta, barcode)', params: [] });
       await call({ type: 'exec', sql: 'CREATE INDEX IF NOT EXISTS detalle_venta_codigo ON detalle (cod_venta, prd_code)', params: [] });
       const once = async (s: number) => {

@@ -56,6 +56,11 @@ window.benchPaced = async (count, pace, once) => {
  */
 export type BenchPaced = (count: number, pace: number, once: (i: number) => Promise<unknown>) => Promise<number[]>;
 
+/** The app's bulk load as one JSON text (src/store/bulkJson.ts), as a page global once injected. */
+export interface BulkJson {
+  insertFromJson(sql: string, rows: unknown[][]): { sql: string; json: string } | null;
+}
+
 export interface BenchWorker {
   call(request: unknown): Promise<{ rows: Record<string, unknown>[]; rowsAffected: number }>;
   terminate(): void;

@@ -1,4 +1,5 @@
 import type { LogPort } from '../platform/ports/log';
+import { insertFromJson } from './bulkJson';
 import type { EngineReply, EngineRequest, SqlEngine, SqlResult, SqlValue } from '../platform/ports/sql';
 
 export const DATABASE_NAME = 'db_lumbra.db';
@@ -49,8 +50,10 @@ export class DbHandle {
     return this.enqueue(() => this.call({ type: 'single', sql, params, readonly: true }));
   }
 
-  /** Inserts every row with one prepared statement in one transaction: all rows are stored or none. */
+  /** Inserts every row in one transaction: all rows are stored or none. */
   bulkInsert(sql: string, rows: SqlValue[][]): Promise<SqlResult> {
+    const fromJson = insertFromJson(sql, rows);
+    if (fromJson) return this.enqueue(() => this.call({ type: 'single', sql: fromJson.sql, params: [fromJson.json], readonly: false }));
     return this.enqueue(() => this.call({ type: 'bulk', sql, rows }));
   }
 

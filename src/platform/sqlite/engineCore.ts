@@ -182,33 +182,22 @@ export class EngineCore {
     }
   }
 
+  /** One statement run once per row, all rows in one transaction. */
   private bulk(sql: string, rowsToInsert: SqlValue[][]) {
     const db = this.database();
     db.exec('BEGIN IMMEDIATE');
     let count = 0;
     try {
-      const fromJson = insertFromJson(sql, rowsToInsert);
-      if (fromJson) {
-        const stmt = this.statement(fromJson.sql);
-        try {
-          stmt.bind([fromJson.json]);
+      const stmt = this.statement(sql);
+      try {
+        for (const values of rowsToInsert) {
+          stmt.bind(values);
           stmt.step();
-          count = db.changes() as number;
-        } finally {
           stmt.reset(true);
+          count += db.changes() as number;
         }
-      } else {
-        const stmt = this.statement(sql);
-        try {
-          for (const values of rowsToInsert) {
-            stmt.bind(values);
-            stmt.step();
-            stmt.reset(true);
-            count += db.changes() as number;
-          }
-        } finally {
-          stmt.reset(true);
-        }
+      } finally {
+        stmt.reset(true);
       }
       db.exec('COMMIT');
     } catch (e) {
@@ -217,36 +206,6 @@ export class EngineCore {
     }
     return { rows: [], rowsAffected: count, insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
   }
-}
-
-const INSERT_VALUES = /^\s*(INSERT\s+INTO\s+[^;]+?)\s+VALUES\s*\(([^'";]*)\)\s*;?\s*$/i;
-
-/**
- * A bulk `INSERT ... VALUES (?, ...)` as one statement that reads every row from a JSON array:
- * binding values one by one costs far more than the insert itself, while SQLite reads JSON in C.
- * `value->>n` gives back a JSON text as TEXT and a JSON number as INTEGER or REAL, as binding the
- * same JavaScript value does (doubles come back bit for bit). Rows holding anything else (bytes,
- * big integers, whole numbers past 2^53, non-finite numbers, texts with a lone surrogate) keep the
- * statement-per-row path.
- */
-function insertFromJson(sql: string, rows: SqlValue[][]): { sql: string; json: string } | null {
-  const m = INSERT_VALUES.exec(sql);
-  if (!m || rows.length < 2 || /\)\s*,\s*\(/.test(m[2]!)) return null;
-  let n = 0;
-  const values = m[2]!.replace(/\?/g, () => `value->>${n++}`);
-  for (const row of rows) {
-    if (row.length !== n) return null;
-    for (const v of row) {
-      if (v === null || typeof v === 'string') continue;
-      // JSON writes a whole number past 2^53 in its shortest decimal form, which is not its exact value.
-      if (typeof v === 'number' && Number.isFinite(v) && (!Number.isInteger(v) || Number.isSafeInteger(v))) continue;
-      return null;
-    }
-  }
-  const json = JSON.stringify(rows);
-  // JSON.stringify writes a lone surrogate as a \udXXX escape; a bound text would turn it into U+FFFD.
-  if (/\\u[dD][89a-fA-F]/.test(json)) return null;
-  return { sql: `${m[1]} SELECT ${values} FROM json_each(?)`, json };
 }
 
 const SQLITE_INTEGER = 1;
