@@ -98,7 +98,7 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
     await expect.poll(() => page.locator('.linea-fila.exceso').count()).toBe(1);
     await expect.poll(() => page.locator('.linea-fila.listo').count()).toBe(1);
     await expect.poll(() => page.locator('.linea-fila.incompleto').count()).toBe(2);
-    await expect(lineas().filter({ hasText: 'Azúcar' }).locator('ion-button').allInnerTexts()).resolves.toEqual(['QUITAR']);
+    await expect(lineas().filter({ hasText: 'Azúcar' }).locator('ion-button:visible').allInnerTexts()).resolves.toEqual(['QUITAR']);
     await page.screenshot({ path: 'test-results/detail-colours.png' });
 
     await scanner(demoBarcode(200));
