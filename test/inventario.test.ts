@@ -134,6 +134,26 @@ describe('day count screen', () => {
       expect(ctrl.inventario[899]!.scan).toBe(1);
     });
 
+    it('a view of 1,000 lines comes as one read would give it, a scan made as it opens counts a line past the first page in place, and of two views asked at once the later one stays', async () => {
+      server.seedInventory(simpleLines(1000, (i) => ({ prd_name: `Prod ${(i * 7919) % 1000}` })));
+      h = await inventoryHarness(server, '1');
+      const { ctrl } = await openDay(h, 1);
+      const byName = (await h.db.read('SELECT id FROM inventario WHERE scan < qty AND oculto = 0 ORDER BY prd_name COLLATE BINARY, id')).rows.map((r) => r.id);
+      const far = Number(byName[850]); // past the first page of the name order
+      const opening = ctrl.getIncompleto();
+      h.keys.type('B' + far);
+      await opening;
+      await until(() => h.audio.names.length === 1);
+      expect(ctrl.inventario.map((l) => l.id)).toEqual(byName);
+      expect(ctrl.inventario[850]).toMatchObject({ id: far, scan: 1 });
+
+      const all = ctrl.showAll();
+      await ctrl.getItemError();
+      await all;
+      expect(ctrl.inventario).toEqual([]);
+      expect(h.ui.messages.at(-1)).toBe('El Inventario no presenta errores');
+    });
+
     it('"Ultimo": nothing counted, a code no line holds, and a product of another day', async () => {
       const { ctrl } = await openDay(h, 1);
       await ctrl.getLast();

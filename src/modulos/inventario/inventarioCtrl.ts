@@ -42,6 +42,8 @@ export class inventarioCtrl {
   /** True while a send is in flight: scans then change no count. */
   enviando = false;
 
+  /** Counts the replacements of the list. */
+  private vista = 0;
   private limite1: number | null = null;
   private limite2: number | null = null;
   /** Scans, manual counts and the send's read run one after another through this chain. */
@@ -78,41 +80,72 @@ export class inventarioCtrl {
     return [this.limite1, this.limite2];
   }
 
-  /** Runs one ranged view and fills the list; `keepPaging` leaves the paging alone on an empty result. */
+  /**
+   * Runs one ranged view and fills the list; `keepPaging` leaves the paging alone on an empty result.
+   * A day holds thousands of lines: the first page is shown as soon as it is read, and the rest is
+   * added after it. Both are read one right after the other, so that no count can change between
+   * them, and a scan made meanwhile is answered after the rest, so it finds every line of the view.
+   * A list replaced meanwhile is not given the rest.
+   */
   private async view(sql: string, params: SqlValue[], empty: string, opts: { quiet?: boolean; keepPaging?: boolean } = {}): Promise<void> {
     const db = this.db;
     if (!db) return;
+    const first = db.read(`${sql} LIMIT ${PAGE}`, params);
+    const rest = db.read(`${sql} LIMIT -1 OFFSET ${PAGE}`, params);
+    rest.catch(() => undefined); // told below, unless the first page failed already
     let rows: Row[];
     try {
-      rows = (await db.read(sql, params)).rows;
+      rows = (await first).rows;
     } catch (e) {
-      const message = (e as Error).message;
-      this.deps.log.write('=== view ===', 'error:', message);
-      if (!opts.quiet) await this.deps.ui.alert(message);
+      await this.viewFailed(e, opts);
       return;
     }
     if (rows.length) {
       restartPaging(this, rows.length, PAGE);
-      this.inventario = rows as unknown as LineaInventario[];
+      this.mostrar(rows as unknown as LineaInventario[]);
+      if (rows.length < PAGE) return;
+      const vista = this.vista;
+      let more: Row[];
+      try {
+        more = (await rest).rows;
+      } catch (e) {
+        await this.viewFailed(e, opts);
+        return;
+      }
+      if (vista !== this.vista || !more.length) return;
+      this.inventario.push(...(more as unknown as LineaInventario[]));
+      this.hasMore = this.inventario.length > this.limite;
       return;
     }
-    this.inventario = [];
+    this.mostrar([]);
     if (!opts.keepPaging) restartPaging(this, 0, PAGE);
     this.deps.ui.showmessage(empty);
   }
 
+  private async viewFailed(e: unknown, opts: { quiet?: boolean }): Promise<void> {
+    const message = (e as Error).message;
+    this.deps.log.write('=== view ===', 'error:', message);
+    if (!opts.quiet) await this.deps.ui.alert(message);
+  }
+
+  /** Every replacement of the whole list goes here: the rest of an earlier view is then not added to it. */
+  private mostrar(lines: LineaInventario[]): void {
+    this.vista++;
+    this.inventario = lines;
+  }
+
   showAll(): Promise<void> {
-    this.inventario = [];
+    this.mostrar([]);
     return this.view(`SELECT ${COLUMNS} FROM inventario WHERE ${RANGE} ORDER BY id`, this.range(), 'La orden no presenta productos');
   }
 
   getBodega(): Promise<void> {
-    this.inventario = [];
+    this.mostrar([]);
     return this.view(`SELECT ${COLUMNS} FROM inventario WHERE ${RANGE} AND bodega = 1 ${NAME_ORDER}`, this.range(), 'La orden no presenta productos');
   }
 
   getIncompleto(): Promise<void> {
-    this.inventario = [];
+    this.mostrar([]);
     const text = this.search;
     const byName = text ? " AND prd_name LIKE '%' || ? || '%'" : '';
     return this.view(
@@ -124,7 +157,7 @@ export class inventarioCtrl {
   }
 
   getItemError(): Promise<void> {
-    this.inventario = [];
+    this.mostrar([]);
     return this.view(`SELECT ${COLUMNS} FROM inventario WHERE ${RANGE} AND scan > qty ${NAME_ORDER}`, this.range(), 'El Inventario no presenta errores');
   }
 
@@ -173,7 +206,7 @@ export class inventarioCtrl {
       await ui.alert('No hay datos escaneados');
       return;
     }
-    this.inventario = rows as unknown as LineaInventario[];
+    this.mostrar(rows as unknown as LineaInventario[]);
   }
 
   /** The filter select's change: 1..5 run the five views; the placeholder runs nothing. */
@@ -284,7 +317,7 @@ export class inventarioCtrl {
   /** Shows the counted line: its card's count in place, or the list becomes that one line. */
   asignarValor(index: number, line: LineaInventario): void {
     if (index >= 0) this.inventario[index]!.scan = line.scan;
-    else this.inventario = [{ id: line.id, prd_code: line.prd_code, prd_name: line.prd_name, qty: line.qty, barcode: line.barcode, scan: line.scan }];
+    else this.mostrar([{ id: line.id, prd_code: line.prd_code, prd_name: line.prd_name, qty: line.qty, barcode: line.barcode, scan: line.scan }]);
   }
 
   /** "Agregar": asks the back office whether a supervisor must authorise a manual count. */
@@ -449,7 +482,7 @@ export class inventarioCtrl {
       await ui.alert(result.message);
       return;
     }
-    this.inventario = [];
+    this.mostrar([]);
     await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
   }
 
