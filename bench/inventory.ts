@@ -33,7 +33,7 @@ type Win = Window & Record<string, unknown>;
  * Signs in on a fresh profile and taps "Inventario"; measured in the page, from the start of the
  * download request to the alert "Inventario cargado y listo" in the page.
  */
-export async function download(appUrl: string, server: DevServer): Promise<{ browser: AppBrowser; watch: PageWatch; requestToAlert: number; insertMs: number; steps: string }> {
+async function download(appUrl: string, server: DevServer): Promise<{ browser: AppBrowser; watch: PageWatch; requestToAlert: number; insertMs: number; steps: string }> {
   const browser = await openApp(appUrl, { diagnostics: true });
   const page = browser.page;
   const watch = watchPage(page);
@@ -77,7 +77,7 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 /** From the tap on "Ir a inventario" of day 1 to the frame after the first card is in the page. */
-export async function openDay(page: Page): Promise<number> {
+async function openDay(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as Win;
     delete w.benchDayMs;

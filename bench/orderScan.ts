@@ -20,6 +20,8 @@ const OTHER_LINES = 25_000; // 100,000 rows in other orders
 const SEND_ORDER = 9100;
 const SEND_LINES = 5_000;
 const SCANS = 200;
+/** Scans come 20 a second, as in a wedge scanner's fastest burst. */
+const PACE = 50;
 
 const pad = (n: number, w = 5) => String(n).padStart(w, '0');
 
@@ -44,11 +46,17 @@ async function openOrder(page: Page, url: string, cod: number, expected: number)
   }
 }
 
-/** One scan in the page: characters and Enter as key events; resolves when the card shows the new count. */
+/**
+ * One scan in the page: characters and Enter as key events, `PACE` ms after the Enter of the scan
+ * before; resolves when the card shows the new count.
+ */
 async function scanOnce(page: Page, barcode: string, expected: number): Promise<{ ms: number; at: number }> {
   return page.evaluate(
-    ({ barcode, expected }) =>
-      new Promise<{ ms: number; at: number }>((resolve, reject) => {
+    async ({ barcode, expected, pace }) => {
+      const w = window as unknown as { benchLastEnter?: number };
+      const wait = (w.benchLastEnter ?? -Infinity) + pace - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      return new Promise<{ ms: number; at: number }>((resolve, reject) => {
         const card = [...document.querySelectorAll('ion-card.linea')].find((c) => c.textContent?.includes('CB:' + barcode));
         if (!card) return reject(new Error('no card for ' + barcode));
         const target = card.querySelector('.linea-fila')!;
@@ -61,11 +69,12 @@ async function scanOnce(page: Page, barcode: string, expected: number): Promise<
           }
         });
         observer.observe(target, { subtree: true, characterData: true, childList: true });
-        const t0 = performance.now();
+        const t0 = (w.benchLastEnter = performance.now());
         window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
         setTimeout(() => reject(new Error('card not updated for ' + barcode)), 5000);
-      }),
-    { barcode, expected },
+      });
+    },
+    { barcode, expected, pace: PACE },
   );
 }
 
