@@ -146,6 +146,13 @@ describe('day count screen', () => {
       await until(() => h.audio.names.length === 1);
       expect(ctrl.inventario.map((l) => l.id)).toEqual(byName);
       expect(ctrl.inventario[850]).toMatchObject({ id: far, scan: 1 });
+      // Cards found by position: after "Ocultar" moves every later card up, a scan still counts its own card.
+      h.ui.answerConfirm(true);
+      await ctrl.ocultarItem(10, ctrl.inventario[10]!);
+      h.keys.type('B' + far);
+      await until(() => h.audio.names.length === 2);
+      expect(ctrl.inventario[849]).toMatchObject({ id: far, scan: 2 });
+      expect(ctrl.inventario.filter((l) => l.scan > 0)).toHaveLength(1);
 
       const all = ctrl.showAll();
       await ctrl.getItemError();

@@ -44,6 +44,8 @@ export class inventarioCtrl {
 
   /** Counts the replacements of the list. */
   private vista = 0;
+  /** Where each line of the list is, by id, so that a scan finds its card without walking a day of thousands of lines. */
+  private posiciones = new Map<unknown, number>();
   private limite1: number | null = null;
   private limite2: number | null = null;
   /** Scans, manual counts and the send's read run one after another through this chain. */
@@ -113,6 +115,7 @@ export class inventarioCtrl {
         return;
       }
       if (vista !== this.vista || !more.length) return;
+      this.posiciones = posicionesDe([...rows, ...more]);
       this.inventario.push(...(more as unknown as LineaInventario[]));
       this.hasMore = this.inventario.length > this.limite;
       return;
@@ -131,6 +134,7 @@ export class inventarioCtrl {
   /** Every replacement of the whole list goes here: the rest of an earlier view is then not added to it. */
   private mostrar(lines: LineaInventario[]): void {
     this.vista++;
+    this.posiciones = posicionesDe(lines);
     this.inventario = lines;
   }
 
@@ -311,6 +315,8 @@ export class inventarioCtrl {
 
   /** Position of the line with this id in the shown list, or -1. */
   buscarIndice(id: number): number {
+    const at = this.posiciones.get(id);
+    if (at !== undefined && this.inventario[at]?.id === id) return at;
     return this.inventario.findIndex((l) => l.id === id);
   }
 
@@ -465,6 +471,7 @@ export class inventarioCtrl {
     const result = await database.ExcQuery('UPDATE inventario SET oculto = 1 WHERE prd_code = ?', [line.prd_code as SqlValue]);
     if (result instanceof DbError) return;
     this.inventario.splice(position, 1);
+    this.posiciones = new Map(); // the lines after it moved up: scans look them up one by one
   }
 
   /** "Reiniciar": counts and hidden marks of this day's range only back to 0. */
@@ -586,6 +593,13 @@ async function listaParaEnviar(db: DbHandle): Promise<{ chunks: string[]; fecha:
 async function countOne(db: DbHandle, id: number): Promise<LineaInventario | undefined> {
   const updated = await db.run(`UPDATE inventario SET scan = scan + 1 WHERE id = ? RETURNING ${LINE_BACK}`, [id]);
   return updated.rows[0] as unknown as LineaInventario | undefined;
+}
+
+/** Each line's position in a list, by id. */
+function posicionesDe(lines: readonly { id?: unknown }[]): Map<unknown, number> {
+  const at = new Map<unknown, number>();
+  lines.forEach((l, i) => at.set(l.id, i));
+  return at;
 }
 
 /** A day-range bound from its stored text; absent or not a whole number → null (no line matches). */
