@@ -53,7 +53,7 @@ export class DbHandle {
   /** Inserts every row in one transaction: all rows are stored or none. */
   bulkInsert(sql: string, rows: SqlValue[][]): Promise<SqlResult> {
     const fromJson = insertFromJson(sql, rows);
-    if (fromJson) return this.enqueue(() => this.call({ type: 'single', sql: fromJson.sql, params: [fromJson.json], readonly: false }));
+    if (fromJson) return this.run(fromJson.sql, [fromJson.json]);
     return this.enqueue(() => this.call({ type: 'bulk', sql, rows }));
   }
 

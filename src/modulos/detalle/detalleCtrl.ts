@@ -373,8 +373,7 @@ export class detalleCtrl {
         sounds.play('notfound');
         return;
       }
-      const line = counted.find((r) => r.hallado === 1) ?? (await this.db().read(SELECT_BY_BARCODE, [barcode, cod])).rows[0];
-      if (!line) return;
+      const line = counted.find((r) => r.hallado === 1) ?? counted[0]!;
       // The sound first: it tells the operator the count is stored, and nothing else should delay it.
       const exceso = Number(line.scan) > Number(line.qty);
       sounds.play(exceso ? 'bad' : 'good');

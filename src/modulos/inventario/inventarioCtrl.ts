@@ -313,7 +313,10 @@ export class inventarioCtrl {
     if (exceso) ui.showmessage('Producto Agregado en Exceso');
   }
 
-  /** Position of the line with this id in the shown list, or -1. */
+  /**
+   * Position of the line with this id in the shown list, or -1. A position that no longer holds the
+   * line (the cards after a hidden one moved up) is walked for instead.
+   */
   buscarIndice(id: number): number {
     const at = this.posiciones.get(id);
     if (at !== undefined && this.inventario[at]?.id === id) return at;
@@ -471,7 +474,6 @@ export class inventarioCtrl {
     const result = await database.ExcQuery('UPDATE inventario SET oculto = 1 WHERE prd_code = ?', [line.prd_code as SqlValue]);
     if (result instanceof DbError) return;
     this.inventario.splice(position, 1);
-    this.posiciones = new Map(); // the lines after it moved up: scans look them up one by one
   }
 
   /** "Reiniciar": counts and hidden marks of this day's range only back to 0. */

@@ -170,41 +170,42 @@ export class EngineCore {
   }
 
   private single(sql: string, params: SqlValue[], readonly: boolean) {
+    return this.inTransaction(readonly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE', () => this.exec(sql, params));
+  }
+
+  /** One statement run once per row, all rows in one transaction. */
+  private bulk(sql: string, rowsToInsert: SqlValue[][]) {
     const db = this.database();
-    db.exec(readonly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+    const count = this.inTransaction('BEGIN IMMEDIATE', () => {
+      const stmt = this.statement(sql);
+      let changed = 0;
+      try {
+        for (const values of rowsToInsert) {
+          stmt.bind(values);
+          stmt.step();
+          stmt.reset(true);
+          changed += db.changes() as number;
+        }
+      } finally {
+        stmt.reset(true);
+      }
+      return changed;
+    });
+    return { rows: [], rowsAffected: count, insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+  }
+
+  /** Runs `work` between `begin` and COMMIT; anything it throws rolls the transaction back. */
+  private inTransaction<T>(begin: string, work: () => T): T {
+    const db = this.database();
+    db.exec(begin);
     try {
-      const result = this.exec(sql, params);
+      const result = work();
       db.exec('COMMIT');
       return result;
     } catch (e) {
       if (!this.autocommit()) db.exec('ROLLBACK');
       throw e;
     }
-  }
-
-  /** One statement run once per row, all rows in one transaction. */
-  private bulk(sql: string, rowsToInsert: SqlValue[][]) {
-    const db = this.database();
-    db.exec('BEGIN IMMEDIATE');
-    let count = 0;
-    try {
-      const stmt = this.statement(sql);
-      try {
-        for (const values of rowsToInsert) {
-          stmt.bind(values);
-          stmt.step();
-          stmt.reset(true);
-          count += db.changes() as number;
-        }
-      } finally {
-        stmt.reset(true);
-      }
-      db.exec('COMMIT');
-    } catch (e) {
-      if (!this.autocommit()) db.exec('ROLLBACK');
-      throw e;
-    }
-    return { rows: [], rowsAffected: count, insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
   }
 }
 
