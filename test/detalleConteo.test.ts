@@ -211,7 +211,7 @@ describe('order detail: counting', () => {
     });
   });
 
-  it('"Faltante" takes the card off any view, keeps its count, and moves the line to "Faltantes"; the search picks the right card', async () => {
+  it('"Faltante" takes the card off any view, keeps its count, and moves the line to "Faltantes"; the search picks the right card; later cards still count', async () => {
     await h.db.run("UPDATE detalle SET scan = 1 WHERE prd_code = 'PA'");
     await ctrl.lCompleta();
     ctrl.searchWord = 'maíz';
@@ -220,6 +220,9 @@ describe('order detail: counting', () => {
     expect(h.ui.shown[0]).toMatchObject({ kind: 'confirm', options: { title: 'Faltante', cancelText: 'Cancelar', okText: 'Aceptar' } });
     ctrl.searchWord = '';
     expect(ctrl.pepeneo.map((l) => l.prd_code)).toEqual(['PA', 'PC', 'PZ']);
+    // The cards after the hidden one moved up: a scan still counts on its own card.
+    await scanKeys(h, 'B-ZUMO');
+    expect(ctrl.pepeneo.map((l) => [l.prd_code, l.scan])).toEqual([['PA', 1], ['PC', 0], ['PZ', 2]]);
     await ctrl.faltantes(1);
     expect(ctrl.pepeneo.map((l) => l.prd_code)).toEqual(['PM']);
     await ctrl.porPepenar();

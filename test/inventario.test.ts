@@ -5,7 +5,7 @@ import { MSG_ENTERO, type inventarioCtrl } from '../src/modulos/inventario/inven
 import { startTestBackOffice } from './support/backOffice';
 import type { Harness } from './support/harness';
 import { enterSummary, inventoryHarness, inventoryRows, openDay, recordedClock, simpleLines } from './support/inventario';
-import { until } from './support/until';
+import { nextTask, until } from './support/until';
 
 /** Three days of four lines (ids 1-4, 5-8, 9-12); product PL has a lot in each day under one barcode. */
 const FIXTURE: InventoryInput[] = [
@@ -184,6 +184,7 @@ describe('day count screen', () => {
       expect(h.audio.names).toEqual(['good', 'good', 'bad']);
       expect(h.ui.messages.at(-1)).toBe('Producto Agregado en Exceso');
       expect(ctrl.inventario.map((l) => l.scan)).toEqual([3, 0, 0, 0]);
+      await nextTask(); // `last` is recorded in a task after the scan's feedback
       expect(h.settings.get('last')).toBe('P1');
       expect(ctrl.buffer).toBe('');
     });

@@ -5,7 +5,7 @@ import { detalleCtrl } from '../../src/modulos/detalle/detalleCtrl';
 import { CREATE_PRODUCTOS } from '../../src/modulos/login/LoginCtrl';
 import { makeHarness, type Harness } from './harness';
 import { startTestPickingApi } from './pickingApi';
-import { until } from './until';
+import { nextTask, until } from './until';
 
 /** Order 500: four lines (names needing decoding, one count already held by the back office). */
 export const ORDER = 500;
@@ -70,11 +70,12 @@ export async function openDetalle(h: Harness, cod: number | string | null): Prom
   return ctrl;
 }
 
-/** Types a barcode and Enter, as the scanner does, and waits for the scan's sound. */
+/** Types a barcode and Enter, as the scanner does, and waits for the scan's sound and the task after it. */
 export async function scanKeys(h: Harness, barcode: string): Promise<void> {
   const before = h.audio.played.length;
   h.keys.type(barcode);
   await until(() => h.audio.played.length > before);
+  await nextTask();
 }
 
 /** The stored lines of one order, in id order. */

@@ -4,6 +4,7 @@ import { chunksConteo } from '../../backoffice/listaConteo';
 import { decodeField } from '../../backoffice/percentDecode';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
+import { recordarUltimo } from '../../scan/ultimo';
 import { DbError } from '../../store/database';
 import { readJsonList, writeJson } from '../../store/settingsForms';
 import { bindable } from '../ordenes/ordenesCtrl';
@@ -88,6 +89,10 @@ export const MSG_ENVIO_EN_CURSO = 'Enviando la orden: espere la respuesta antes 
 /** The order detail screen: one order's lines, its views, its counting and its send. */
 export class detalleCtrl {
   pepeneo: Linea[] = [];
+  /** Each barcode's positions in `pepeneo`, made with the list, so that a scan finds its cards without a walk. */
+  private posiciones = new Map<string, number[]>();
+  private listaPosiciones: Linea[] = [];
+  private largoPosiciones = 0;
   buffer = '';
   hasMore = false;
   limite = PAGINA;
@@ -133,7 +138,7 @@ export class detalleCtrl {
 
   /** Each entry starts from the stored lines. */
   enter(): Promise<void> {
-    this.pepeneo = [];
+    this.mostrar([]);
     const loading = this.getDetalle();
     this.hasMore = true;
     return loading;
@@ -148,6 +153,27 @@ export class detalleCtrl {
   }
 
   // ---- the visible list ------------------------------------------------------------------
+
+  /** Every new list goes through here, so that the positions of its barcodes go with it. */
+  private mostrar(lines: Linea[]): void {
+    this.pepeneo = lines;
+    this.indexar(lines);
+  }
+
+  private indexar(lines: readonly Linea[]): void {
+    this.posiciones = posicionesPorBarcode(lines);
+    this.listaPosiciones = this.pepeneo;
+    this.largoPosiciones = this.pepeneo.length;
+  }
+
+  /** The cards of a barcode, by their positions; a list changed in any other way is walked. */
+  private tarjetasDe(barcode: string): Linea[] {
+    if (this.listaPosiciones === this.pepeneo && this.largoPosiciones === this.pepeneo.length) {
+      const found = (this.posiciones.get(barcode) ?? []).map((i) => this.pepeneo[i]);
+      if (found.every((l) => l !== undefined && String(l.barcode) === barcode)) return found as Linea[];
+    }
+    return this.pepeneo.filter((l) => String(l.barcode) === barcode);
+  }
 
   private get filtradas(): Linea[] {
     return this.pepeneo.filter((l) => pasaBusqueda(l, this.searchWord));
@@ -188,7 +214,7 @@ export class detalleCtrl {
       if (tieneLineas) {
         const errores = (await this.db().read('SELECT * FROM detalle WHERE cod_venta = ? AND scan > qty ' + orderBy(sort), [cod])).rows;
         restartPaging(this, errores.length, PAGINA);
-        this.pepeneo = errores;
+        this.mostrar(errores);
         if (errores.length === 0) ui.showmessage('La orden no presenta errores');
         return;
       }
@@ -212,7 +238,7 @@ export class detalleCtrl {
     }
     await ui.hideLoading();
     if (typeof answer.body === 'string') {
-      this.pepeneo = [];
+      this.mostrar([]);
       await ui.alert(errorTextShown(answer.body));
       nav.go('app.home');
       return;
@@ -243,7 +269,7 @@ export class detalleCtrl {
       return;
     }
     restartPaging(this, rows.length, PAGINA);
-    this.pepeneo = rows;
+    this.mostrar(rows);
     if (rows.length === 0) ui.showmessage(vacio);
   }
 
@@ -262,12 +288,12 @@ export class detalleCtrl {
       return;
     }
     if (rows.length === 0) {
-      this.pepeneo = [];
+      this.mostrar([]);
       this.deps.ui.showmessage('Cero productos por pepenar');
       return;
     }
     restartPaging(this, rows.length, PAGINA);
-    this.pepeneo = rows;
+    this.mostrar(rows);
   }
 
   getItemError(sort?: Orden): Promise<void> {
@@ -296,7 +322,7 @@ export class detalleCtrl {
       await ui.alert('No hay datos escaneados');
       return;
     }
-    this.pepeneo = [soloCampos(row)];
+    this.mostrar([soloCampos(row)]);
   }
 
   /** "L. Completa": every line A-Z, and the pick start reported to the picking API beside it. */
@@ -363,7 +389,7 @@ export class detalleCtrl {
         const found = (await this.db().read(SELECT_BY_BARCODE, [barcode, cod])).rows[0];
         if (found) {
           sounds.play('notfound');
-          this.pepeneo = [];
+          this.mostrar([]);
           ui.showmessage('El producto no se actualizo al escanear');
           return;
         }
@@ -379,9 +405,9 @@ export class detalleCtrl {
       sounds.play(exceso ? 'bad' : 'good');
       this.limite = PAGINA;
       this.hasMore = false;
-      settings.set('last', String(line.prd_code));
-      const shown = this.pepeneo.filter((l) => String(l.barcode) === barcode);
-      if (shown.length === 0) this.pepeneo = [soloCampos(line)];
+      recordarUltimo(settings, line.prd_code);
+      const shown = this.tarjetasDe(barcode);
+      if (shown.length === 0) this.mostrar([soloCampos(line)]);
       else if (shown.length === 1) shown[0]!.scan = line.scan;
       else {
         // A product the order lists twice: every one of its cards follows its own stored count.
@@ -507,7 +533,10 @@ export class detalleCtrl {
       return;
     }
     const i = this.pepeneo.indexOf(line);
-    if (i >= 0) this.pepeneo.splice(i, 1);
+    if (i >= 0) {
+      this.pepeneo.splice(i, 1);
+      this.indexar(this.pepeneo);
+    }
   }
 
   /** "Reiniciar": every count of the order back to 0, every missing mark lifted. */
@@ -527,7 +556,7 @@ export class detalleCtrl {
       await ui.alert(errorText(e));
       return;
     }
-    this.pepeneo = [];
+    this.mostrar([]);
     await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
   }
 
@@ -619,4 +648,15 @@ export class detalleCtrl {
     log.write('Orden eliminada correctamente');
     nav.go('app.ordenes');
   }
+}
+
+function posicionesPorBarcode(lines: readonly Linea[]): Map<string, number[]> {
+  const at = new Map<string, number[]>();
+  lines.forEach((l, i) => {
+    const key = String(l.barcode);
+    const list = at.get(key);
+    if (list) list.push(i);
+    else at.set(key, [i]);
+  });
+  return at;
 }

@@ -3,6 +3,7 @@ import { firstRecord } from '../../backoffice/actions';
 import { chunksConteo, chunksDeLista, itemsDeLista } from '../../backoffice/listaConteo';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
+import { recordarUltimo } from '../../scan/ultimo';
 import { DbError, type DbHandle } from '../../store/database';
 import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, SEND_LIST, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
@@ -300,7 +301,7 @@ export class inventarioCtrl {
     this.contado(line);
   }
 
-  /** After a count: one page, `last`, the card (or the one line), and the sound. */
+  /** After a count: the sound, one page, `last`, and the card (or the one line). */
   private contado(line: LineaInventario): void {
     const { ui, sounds, settings } = this.deps;
     // The sound first: it tells the operator the count is stored, and nothing else should delay it.
@@ -308,7 +309,7 @@ export class inventarioCtrl {
     sounds.play(exceso ? 'bad' : 'good');
     this.limite = PAGE;
     this.hasMore = false;
-    settings.set('last', String(line.prd_code));
+    recordarUltimo(settings, line.prd_code);
     this.asignarValor(this.buscarIndice(line.id!), line);
     if (exceso) ui.showmessage('Producto Agregado en Exceso');
   }

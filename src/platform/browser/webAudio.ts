@@ -7,6 +7,10 @@ type Ctx = typeof AudioContext;
  * Players on Web Audio: each sound file is fetched and decoded once, and every play gets a new
  * buffer source (a new player), which starts in well under a millisecond. A new HTMLAudioElement
  * per scan cost several milliseconds. Falls back to HTML audio where Web Audio is missing.
+ *
+ * A source plays only once, and making one and connecting it takes the audio graph's lock, about
+ * 0.1 ms of the scan's feedback. So the next source of each sound is made ahead, in a task after
+ * the play that used the last one: a play then only starts it.
  */
 export function createWebAudio(): AudioPort & { preload(urls: readonly string[]): void } {
   const AudioCtx = (globalThis as { AudioContext?: Ctx; webkitAudioContext?: Ctx }).AudioContext ??
@@ -17,6 +21,23 @@ export function createWebAudio(): AudioPort & { preload(urls: readonly string[])
   const ctx = (): AudioContext => (context ??= new AudioCtx());
   const decoded = new Map<string, AudioBuffer | null>();
   const loading = new Map<string, Promise<AudioBuffer | null>>();
+  const ready = new Map<string, AudioBufferSourceNode>();
+  const makeSource = (buffer: AudioBuffer): AudioBufferSourceNode => {
+    const c = ctx();
+    const source = c.createBufferSource();
+    source.buffer = buffer;
+    source.connect(c.destination);
+    return source;
+  };
+  const prepare = (url: string, buffer: AudioBuffer | null) => {
+    if (buffer && !ready.has(url)) ready.set(url, makeSource(buffer));
+  };
+  const takeSource = (url: string, buffer: AudioBuffer): AudioBufferSourceNode => {
+    const source = ready.get(url);
+    ready.delete(url);
+    setTimeout(() => prepare(url, buffer), 0);
+    return source ?? makeSource(buffer);
+  };
   const load = (url: string): Promise<AudioBuffer | null> => {
     let p = loading.get(url);
     if (!p) {
@@ -24,7 +45,7 @@ export function createWebAudio(): AudioPort & { preload(urls: readonly string[])
         .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`HTTP ${r.status}`))))
         .then((bytes) => ctx().decodeAudioData(bytes))
         .catch(() => null) // a sound that cannot be loaded stays silent
-        .then((buffer) => (decoded.set(url, buffer), buffer));
+        .then((buffer) => (decoded.set(url, buffer), prepare(url, buffer), buffer));
       loading.set(url, p);
     }
     return p;
@@ -42,9 +63,7 @@ export function createWebAudio(): AudioPort & { preload(urls: readonly string[])
         if (released || !buffer) return;
         const c = ctx();
         if (c.state === 'suspended') void c.resume().catch(() => undefined);
-        source = c.createBufferSource();
-        source.buffer = buffer;
-        source.connect(c.destination);
+        source = takeSource(url, buffer);
         source.onended = () => ended?.();
         source.start();
       };
