@@ -181,69 +181,78 @@ interface Floors {
 }
 
 /**
- * Floors on a fresh profile, in a page of the app's origin that is not the app, with the build's own
- * worker: the same bulk insert of the same rows into the same table, sent as the app sends it; the scan's statement on the
- * same barcodes once the indexes exist, one every `pace` ms as the scans came, then back to back;
- * the send's read of every line counted and the app's chunking of it.
+ * Floors in a page of the app's origin that is not the app, with the build's own worker. The bulk
+ * insert: the same rows into the same table, sent as the app sends it, each run on a fresh profile
+ * as each of the app's downloads is (a database file that must grow, not pages freed by a run
+ * before). Then, on the last profile: the scan's statement on the same barcodes once the indexes
+ * exist, one every `pace` ms as the scans came, then back to back; the send's read of every line
+ * counted and the app's chunking of it.
  */
 async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: number, pace: number): Promise<Floors> {
-  const b = await openApp(appUrl + 'www/sql.txt');
-  try {
-    const create = await schemaStatement(b.page, 'inventario');
-    await preparePage(b.page);
-    await injectModule(b.page, 'src/backoffice/listaConteo.ts', 'listaConteo');
-    await injectModule(b.page, 'src/store/bulkJson.ts', 'bulkJson');
-    return await b.page.evaluate(
-      async ({ workerUrl, create, rows, codes, runs, scans, warmup, pace, sql }) => {
-        const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
-        type Lista = { chunksDeLista(lista: string): string[]; itemsDeLista(lista: string): number };
-        const { chunksDeLista, itemsDeLista } = (window as unknown as { listaConteo: Lista }).listaConteo;
-        const { insertFromJson } = (window as unknown as { bulkJson: BulkJson }).bulkJson;
-        await w.call({ type: 'open', name: 'bench_floor.db' });
-        const bulk: number[] = [];
-        for (let r = 0; r < runs; r++) {
-          await w.call({ type: 'exec', sql: 'DROP TABLE IF EXISTS inventario', params: [] });
+  const bulk: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const b = await openApp(appUrl + 'www/sql.txt');
+    try {
+      const create = await schemaStatement(b.page, 'inventario');
+      await preparePage(b.page);
+      await injectModule(b.page, 'src/backoffice/listaConteo.ts', 'listaConteo');
+      await injectModule(b.page, 'src/store/bulkJson.ts', 'bulkJson');
+      const last = r === runs - 1;
+      const result = await b.page.evaluate(
+        async ({ workerUrl, create, rows, codes, last, runs, scans, warmup, pace, sql }) => {
+          const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
+          type Lista = { chunksDeLista(lista: string): string[]; itemsDeLista(lista: string): number };
+          const { chunksDeLista, itemsDeLista } = (window as unknown as { listaConteo: Lista }).listaConteo;
+          const { insertFromJson } = (window as unknown as { bulkJson: BulkJson }).bulkJson;
+          await w.call({ type: 'open', name: 'bench_floor.db' });
           await w.call({ type: 'exec', sql: create, params: [] });
           for (const index of sql.indexes) await w.call({ type: 'exec', sql: index, params: [] });
           const t0 = performance.now();
           const load = insertFromJson(sql.insert, rows);
           if (!load) throw new Error('the rows cannot be loaded as one JSON text');
           await w.call({ type: 'single', sql: load.sql, params: [load.json], readonly: false });
-          bulk.push(performance.now() - t0);
-        }
-        const paced = (window as unknown as { benchPaced: BenchPaced }).benchPaced;
-        const countOnce = async (i: number) => {
-          const counted = (await w.call({ type: 'single', sql: sql.count, params: [codes[i % codes.length]], readonly: false })).rows;
-          if (counted.length !== 1) throw new Error('the scan counted no line');
-        };
-        const scan = (await paced(warmup + scans, pace, countOnce)).slice(warmup);
-        const scanBackToBack = (await paced(warmup + scans, 0, countOnce)).slice(warmup);
-        await w.call({ type: 'exec', sql: 'UPDATE inventario SET scan = 3', params: [] });
-        const countList: number[] = [];
-        const chunking: number[] = [];
-        let chunks = 0;
-        for (let r = 0; r < runs; r++) {
-          const t0 = performance.now();
-          const joined = (await w.call({ type: 'single', sql: sql.send, params: [], readonly: true })).rows[0]!;
-          const lista = String(joined.lista);
-          if (joined.k !== joined.n || itemsDeLista(lista) !== joined.n) throw new Error('the database could not join every line');
-          const t1 = performance.now();
-          chunks = chunksDeLista(lista).length;
-          const t2 = performance.now();
-          countList.push(t2 - t0);
-          chunking.push(t2 - t1);
-        }
-        w.terminate();
-        return { bulk, scan, scanBackToBack, countList, chunking, chunks };
-      },
-      {
-        workerUrl: dbWorkerUrl(appUrl), create, rows, codes, runs, scans: SCANS, warmup: WARMUP, pace,
-        sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, count: COUNT_BY_BARCODE, send: SEND_LIST },
-      },
-    );
-  } finally {
-    await b.close();
+          const bulk = performance.now() - t0;
+          if (!last) {
+            w.terminate();
+            return { bulk, scan: [], scanBackToBack: [], countList: [], chunking: [], chunks: 0 };
+          }
+          const paced = (window as unknown as { benchPaced: BenchPaced }).benchPaced;
+          const countOnce = async (i: number) => {
+            const counted = (await w.call({ type: 'single', sql: sql.count, params: [codes[i % codes.length]], readonly: false })).rows;
+            if (counted.length !== 1) throw new Error('the scan counted no line');
+          };
+          const scan = (await paced(warmup + scans, pace, countOnce)).slice(warmup);
+          const scanBackToBack = (await paced(warmup + scans, 0, countOnce)).slice(warmup);
+          await w.call({ type: 'exec', sql: 'UPDATE inventario SET scan = 3', params: [] });
+          const countList: number[] = [];
+          const chunking: number[] = [];
+          let chunks = 0;
+          for (let r = 0; r < runs; r++) {
+            const t0 = performance.now();
+            const joined = (await w.call({ type: 'single', sql: sql.send, params: [], readonly: true })).rows[0]!;
+            const lista = String(joined.lista);
+            if (joined.k !== joined.n || itemsDeLista(lista) !== joined.n) throw new Error('the database could not join every line');
+            const t1 = performance.now();
+            chunks = chunksDeLista(lista).length;
+            const t2 = performance.now();
+            countList.push(t2 - t0);
+            chunking.push(t2 - t1);
+          }
+          w.terminate();
+          return { bulk, scan, scanBackToBack, countList, chunking, chunks };
+        },
+        {
+          workerUrl: dbWorkerUrl(appUrl), create, rows, codes, last, runs, scans: SCANS, warmup: WARMUP, pace,
+          sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT, count: COUNT_BY_BARCODE, send: SEND_LIST },
+        },
+      );
+      bulk.push(result.bulk);
+      if (last) return { ...result, bulk };
+    } finally {
+      await b.close();
+    }
   }
+  throw new Error('no floor run');
 }
 
 export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure[]> {
