@@ -1,10 +1,12 @@
-// The catalogue download of 50,000 products, from request to rows committed,
-// beside a raw bulk insert of the same rows on the same database worker.
+// The catalogue download of 50,000 products, from request to rows committed; the app's own part of
+// it (decoding and insert, as the app logs them) beside a raw bulk insert of the same rows on the
+// same database worker.
 import { demoProducts } from '../devserver/seed';
 import { serveApp } from '../e2e/support/appServer';
 import { openApp } from '../e2e/support/browser';
-import { signIn } from '../e2e/support/journeys';
+import { signIn, watchPage } from '../e2e/support/journeys';
 import { startTestBackOffice } from '../test/support/backOffice';
+import { logged } from './pageTools';
 import type { Measure } from './report';
 
 export async function benchCatalogue(runs = 5): Promise<Measure[]> {
@@ -12,28 +14,38 @@ export async function benchCatalogue(runs = 5): Promise<Measure[]> {
   server.seedProducts(demoProducts(50000));
   const app = await serveApp();
   const browser = await openApp(app.url, { diagnostics: true });
+  const watch = watchPage(browser.page);
   try {
     await signIn(browser.page, server.host, server.operator);
     await browser.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
     const download: number[] = [];
+    const own: number[] = [];
+    const answer: number[] = [];
     const raw: number[] = [];
     const request: number[] = [];
+    const logLines = () => watch.console.filter((l) => l.includes('=== insertarProductos ===')).length;
     for (let i = 0; i < runs; i++) {
+      const before = logLines();
       const r = await browser.page.evaluate(() =>
         (window as unknown as { tezal: { timeCatalogue(): Promise<{ rows: number; downloadMs: number; rawInsertMs: number; requestMs: number }> } }).tezal.timeCatalogue(),
       );
       if (r.rows !== 50000) throw new Error(`catalogue holds ${r.rows} rows, not 50000`);
+      if (logLines() !== before + 1) throw new Error('the catalogue download logged no timing');
       download.push(r.downloadMs);
+      const step = (label: string) => logged(watch.console, '=== insertarProductos ===', label + ' ms:');
+      own.push(step('decodificado') + step('insercion'));
+      answer.push(step('descarga'));
       raw.push(r.rawInsertMs);
       request.push(r.requestMs);
     }
     return [
       { name: 'Catalogue download + insert, 50,000 products', goal: '≤ 1500 ms', samples: download, limits: { median: 1500 } },
       {
-        name: '  the app\'s own part (download minus a request alone)', goal: '≤ 1.3× raw', floorName: 'raw bulk insert', floor: raw, limits: { ratio: 1.3 },
-        samples: download.map((d, i) => d - request[i]!),
+        name: '  the app\'s own part (decoding and insert, as the app logs them)', goal: '≤ 1.3× raw', floorName: 'raw bulk insert', floor: raw, limits: { ratio: 1.3 },
+        samples: own,
       },
-      { name: '  a request alone (demo server + transfer + JSON parse)', goal: '-', samples: request },
+      { name: '  the back office\'s answer within it (request, transfer, JSON parse)', goal: '-', samples: answer },
+      { name: '  a request alone, after it', goal: '-', samples: request },
     ];
   } finally {
     await browser.close();

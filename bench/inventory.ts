@@ -14,18 +14,12 @@ import { appRead, signIn, watchPage, type PageWatch } from '../e2e/support/journ
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE, SEND_LIST } from '../src/modulos/inventario/inventarioSql';
-import { dbWorkerUrl, injectModule, NAME_HELPER, preparePage, schemaStatement, type BenchPaced, type BenchWorker, type BulkJson } from './pageTools';
+import { dbWorkerUrl, injectModule, logged, NAME_HELPER, preparePage, schemaStatement, type BenchPaced, type BenchWorker, type BulkJson } from './pageTools';
 import { quantile, report, type Measure } from './report';
 import { benchSqlJs } from './sqljs';
 
 const SCANS = 200;
 const WARMUP = 10;
-
-const logged = (lines: string[], banner: string, label: string) => {
-  const line = [...lines].reverse().find((l) => l.includes(banner));
-  const m = line?.match(new RegExp(label + ' (\\d+(?:\\.\\d+)?)'));
-  return m ? Number(m[1]) : NaN;
-};
 
 type Win = Window & Record<string, unknown>;
 

@@ -10,6 +10,13 @@ const ASSETS = fileURLToPath(new URL('../dist-e2e/assets/', import.meta.url));
 /** tsx wraps named functions in a helper that pages lack; functions handed to a page need it there. */
 export const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f)';
 
+/** A figure the app logged: `label` followed by a number, on the last console line holding `banner`. */
+export function logged(lines: string[], banner: string, label: string): number {
+  const line = [...lines].reverse().find((l) => l.includes(banner));
+  const m = line?.match(new RegExp(label + ' (\\d+(?:\\.\\d+)?)'));
+  return m ? Number(m[1]) : NaN;
+}
+
 /** The address of the build's database worker on the app server. */
 export function dbWorkerUrl(appUrl: string): string {
   const worker = readdirSync(ASSETS).find((n) => /^db\.worker-.*\.js$/.test(n));

@@ -105,7 +105,9 @@ export class LoginCtrl {
     if (hasRow) return;
 
     await ui.showLoading();
+    const t0 = performance.now();
     const answer = await backoffice.obtenerProductos();
+    const t1 = performance.now();
     await ui.hideLoading();
     if (!answer.ok) {
       await ui.alert('Error al obtener los productos');
@@ -124,10 +126,18 @@ export class LoginCtrl {
       .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
       .map(productoRow);
     if (rows.length === 0) return;
+    const t2 = performance.now();
     const result = await database.ExcBulk(INSERT_PRODUCTO, rows);
-    if (result instanceof DbError) await ui.alert(result.message);
+    const t3 = performance.now();
+    if (result instanceof DbError) {
+      await ui.alert(result.message);
+      return;
+    }
+    log.write('=== insertarProductos ===', 'productos:', rows.length, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(t2 - t1), 'insercion ms:', ms(t3 - t2));
   }
 }
+
+const ms = (v: number) => Math.round(v * 10) / 10;
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
