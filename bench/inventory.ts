@@ -178,7 +178,7 @@ interface Floors {
  * Floors in a page of the app's origin that is not the app, with the build's own worker. The bulk
  * insert: the same rows into the same table, sent as the app sends it, each run on a fresh profile
  * as each of the app's downloads is (a database file that must grow, not pages freed by a run
- * before). Then, on the last profile: the scan's statement on the same barcodes once the indexes
+ * before), by a page and worker that have loaded something before, as the app's have. Then, on the last profile: the scan's statement on the same barcodes once the indexes
  * exist, one every `pace` ms as the scans came, then back to back; the send's read of every line
  * counted and the app's chunking of it.
  */
@@ -201,6 +201,12 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
           await w.call({ type: 'open', name: 'bench_floor.db' });
           await w.call({ type: 'exec', sql: create, params: [] });
           for (const index of sql.indexes) await w.call({ type: 'exec', sql: index, params: [] });
+          // The app's page and worker have loaded the catalogue before its download: these load a
+          // little first too, into a table of their own, so that neither runs the load cold.
+          await w.call({ type: 'exec', sql: 'CREATE TABLE calentamiento AS SELECT * FROM inventario WHERE 0', params: [] });
+          const warm = insertFromJson(sql.insert.replace('INTO inventario', 'INTO calentamiento'), rows.slice(0, 2000));
+          if (!warm) throw new Error('the rows cannot be loaded as one JSON text');
+          await w.call({ type: 'single', sql: warm.sql, params: [warm.json], readonly: false });
           const t0 = performance.now();
           const load = insertFromJson(sql.insert, rows);
           if (!load) throw new Error('the rows cannot be loaded as one JSON text');
