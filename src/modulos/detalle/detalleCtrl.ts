@@ -91,8 +91,6 @@ export class detalleCtrl {
   pepeneo: Linea[] = [];
   /** Each barcode's positions in `pepeneo`, made with the list, so that a scan finds its cards without a walk. */
   private posiciones = new Map<string, number[]>();
-  private listaPosiciones: Linea[] = [];
-  private largoPosiciones = 0;
   buffer = '';
   hasMore = false;
   limite = PAGINA;
@@ -157,21 +155,13 @@ export class detalleCtrl {
   /** Every new list goes through here, so that the positions of its barcodes go with it. */
   private mostrar(lines: Linea[]): void {
     this.pepeneo = lines;
-    this.indexar(lines);
-  }
-
-  private indexar(lines: readonly Linea[]): void {
     this.posiciones = posicionesPorBarcode(lines);
-    this.listaPosiciones = this.pepeneo;
-    this.largoPosiciones = this.pepeneo.length;
   }
 
-  /** The cards of a barcode, by their positions; a list changed in any other way is walked. */
+  /** The cards of a barcode, by their positions; a barcode without any, or a card moved, is walked for. */
   private tarjetasDe(barcode: string): Linea[] {
-    if (this.listaPosiciones === this.pepeneo && this.largoPosiciones === this.pepeneo.length) {
-      const found = (this.posiciones.get(barcode) ?? []).map((i) => this.pepeneo[i]);
-      if (found.every((l) => l !== undefined && String(l.barcode) === barcode)) return found as Linea[];
-    }
+    const found = (this.posiciones.get(barcode) ?? []).map((i) => this.pepeneo[i]);
+    if (found.length > 0 && found.every((l) => l !== undefined && String(l.barcode) === barcode)) return found as Linea[];
     return this.pepeneo.filter((l) => String(l.barcode) === barcode);
   }
 
@@ -535,7 +525,7 @@ export class detalleCtrl {
     const i = this.pepeneo.indexOf(line);
     if (i >= 0) {
       this.pepeneo.splice(i, 1);
-      this.indexar(this.pepeneo);
+      this.posiciones = posicionesPorBarcode(this.pepeneo);
     }
   }
 

@@ -1,7 +1,7 @@
 import type { Deps } from '../../app/deps';
 import { firstRecord } from '../../backoffice/actions';
 import { chunksConteo, chunksDeLista, itemsDeLista } from '../../backoffice/listaConteo';
-import type { Row, SqlValue } from '../../platform/ports/sql';
+import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
 import { recordarUltimo } from '../../scan/ultimo';
 import { DbError, type DbHandle } from '../../store/database';
@@ -96,26 +96,23 @@ export class inventarioCtrl {
     const first = db.read(`${sql} LIMIT ${PAGE}`, params);
     const rest = db.read(`${sql} LIMIT -1 OFFSET ${PAGE}`, params);
     rest.catch(() => undefined); // told below, unless the first page failed already
-    let rows: Row[];
-    try {
-      rows = (await first).rows;
-    } catch (e) {
-      await this.viewFailed(e, opts);
-      return;
-    }
+    const rowsOf = async (read: Promise<SqlResult>): Promise<Row[] | null> => {
+      try {
+        return (await read).rows;
+      } catch (e) {
+        await this.viewFailed(e, opts);
+        return null;
+      }
+    };
+    const rows = await rowsOf(first);
+    if (!rows) return;
     if (rows.length) {
       restartPaging(this, rows.length, PAGE);
       this.mostrar(rows as unknown as LineaInventario[]);
       if (rows.length < PAGE) return;
       const vista = this.vista;
-      let more: Row[];
-      try {
-        more = (await rest).rows;
-      } catch (e) {
-        await this.viewFailed(e, opts);
-        return;
-      }
-      if (vista !== this.vista || !more.length) return;
+      const more = await rowsOf(rest);
+      if (!more || vista !== this.vista || !more.length) return;
       this.posiciones = posicionesDe([...rows, ...more]);
       this.inventario.push(...(more as unknown as LineaInventario[]));
       this.hasMore = this.inventario.length > this.limite;
