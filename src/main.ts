@@ -14,7 +14,6 @@ import './theme.css';
 import App from './app/App.vue';
 import { AppCtrl } from './app/AppCtrl';
 import { buildDeps } from './app/buildDeps';
-import { installDiagnostics } from './app/diagnostics';
 import { APP_CTRL, DEPS, SHELL } from './app/injection';
 import { createNavigation } from './app/navigation';
 import { routeRecords } from './app/routes';
@@ -61,7 +60,12 @@ async function start() {
   app.provide(DEPS, deps);
   app.provide(SHELL, shell);
   app.provide(APP_CTRL, markRaw(new AppCtrl(deps)));
-  installDiagnostics(deps, localStorage, window as never);
+  // The diagnostics hook can empty tables: it exists in the browser journeys' bundle only, and the
+  // production build drops this branch and the module with it.
+  if (import.meta.env.MODE === 'e2e') {
+    const { installDiagnostics } = await import('./app/diagnostics');
+    installDiagnostics(deps, localStorage, window as never);
+  }
   await router.isReady();
   app.mount('#app');
 

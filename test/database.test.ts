@@ -177,3 +177,28 @@ describe('SQLite type affinity and the shared handle', () => {
     expect(h.log.text).toContain('Error: El entorno no soporta bases de datos locales.');
   });
 });
+
+describe('a query from outside the app cannot write', () => {
+  it.each([
+    ['SELECT 1; DELETE FROM productos', 'solo una consulta'],
+    ['DELETE FROM productos', 'solo consultas de lectura'],
+    ['WITH x AS (SELECT 1) DELETE FROM productos', 'solo consultas de lectura'],
+    ['PRAGMA user_version = 5', 'solo consultas de lectura'],
+    ['PRAGMA journal_mode = DELETE', 'solo consultas de lectura'],
+    ["SELECT 1 /* ; */; -- ;\n DROP TABLE productos", 'solo una consulta'],
+  ])('%j is refused and changes nothing', async (sql, error) => {
+    const h = await makeHarness();
+    await h.db.run('CREATE TABLE productos (id integer)');
+    await h.db.run('INSERT INTO productos VALUES (7)');
+    await expect(h.db.query(sql)).rejects.toThrow(error);
+    expect((await h.db.read('SELECT id FROM productos')).rows).toEqual([{ id: 7 }]);
+    // The connection is writable again for the app's own statements.
+    await h.db.run('INSERT INTO productos VALUES (8)');
+    expect((await h.db.query('SELECT count(*) AS n FROM productos')).rows).toEqual([{ n: 2 }]);
+  });
+
+  it('a read is answered, trailing semicolons and comments allowed', async () => {
+    const h = await makeHarness();
+    expect((await h.db.query("SELECT 'a' AS x; -- fin\n")).rows).toEqual([{ x: 'a' }]);
+  });
+});

@@ -50,6 +50,11 @@ export class DbHandle {
     return this.enqueue(() => this.call({ type: 'single', sql, params, readonly: true }));
   }
 
+  /** Runs one statement that cannot write (checked by the engine); a text of several is refused. */
+  query(sql: string): Promise<SqlResult> {
+    return this.enqueue(() => this.call({ type: 'query', sql }));
+  }
+
   /** Inserts every row in one transaction: all rows are stored or none. */
   bulkInsert(sql: string, rows: SqlValue[][]): Promise<SqlResult> {
     const fromJson = insertFromJson(sql, rows);

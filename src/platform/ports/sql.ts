@@ -19,6 +19,8 @@ export type EngineRequest =
   | { type: 'exec'; sql: string; params: SqlValue[] }
   /** One statement in a transaction of its own, begun and ended by the engine: one message, not three. */
   | { type: 'single'; sql: string; params: SqlValue[]; readonly: boolean }
+  /** One statement that cannot write, run with the connection set to query only (diagnostics). */
+  | { type: 'query'; sql: string }
   | { type: 'begin'; readonly: boolean }
   | { type: 'commit' }
   | { type: 'rollback' }

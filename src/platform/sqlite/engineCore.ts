@@ -38,6 +38,8 @@ export class EngineCore {
           return { ok: true, result: this.single(request.sql, request.params, request.readonly) };
         case 'bulk':
           return { ok: true, result: this.bulk(request.sql, request.rows) };
+        case 'query':
+          return { ok: true, result: this.query(request.sql) };
       }
     } catch (e) {
       return { ok: false, error: errorText(e) };
@@ -171,6 +173,34 @@ export class EngineCore {
 
   private single(sql: string, params: SqlValue[], readonly: boolean) {
     return this.inTransaction(readonly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE', () => this.exec(sql, params));
+  }
+
+  /**
+   * A text from outside that must not change anything: exactly one statement, one the engine
+   * itself reports as read-only, run while the connection is set to query only.
+   */
+  private query(sql: string) {
+    if (hasSeveralStatements(sql)) throw new Error('solo una consulta');
+    const db = this.database();
+    const stmt = db.prepare(sql);
+    try {
+      if (this.sqlite3.capi.sqlite3_stmt_readonly(stmt) === 0) throw new Error('solo consultas de lectura');
+      db.exec('PRAGMA query_only = ON');
+      try {
+        const names = stmt.columnCount ? stmt.getColumnNames() : [];
+        const rows: Row[] = [];
+        while (stmt.step()) {
+          const row: Row = {};
+          for (let i = 0; i < names.length; i++) row[names[i]!] = stmt.get(i);
+          rows.push(row);
+        }
+        return { rows, rowsAffected: 0 };
+      } finally {
+        db.exec('PRAGMA query_only = OFF');
+      }
+    } finally {
+      stmt.finalize();
+    }
   }
 
   /** One statement run once per row, all rows in one transaction. */
