@@ -274,6 +274,26 @@ describe('day count screen', () => {
       expect(ctrl.inventario[0]!.scan).toBe(1);
     });
 
+    it.each(['1.5', '1e3', '0x10', '100000000000000000000', '9007199254740992', '-9007199254740992'])(
+      'a manual count of %s is refused and stores nothing',
+      async (typed) => {
+        const { ctrl } = await openDay(h, 1);
+        h.ui.answerPrompt({ conteo: typed });
+        await ctrl.verificarParametroConteoManual(0, ctrl.inventario[0]!);
+        expect(h.ui.messages.at(-1)).toBe(MSG_ENTERO);
+        expect(await scanOf(h, 1)).toBe(0);
+      },
+    );
+
+    it('a manual count that would take the count past what is held exactly changes nothing', async () => {
+      await h.db.run("UPDATE inventario SET scan = 9007199254740990 WHERE prd_code = 'P1'");
+      const { ctrl } = await openDay(h, 1);
+      h.ui.answerPrompt({ conteo: '5' });
+      await ctrl.verificarParametroConteoManual(0, ctrl.inventario[0]!);
+      expect(h.ui.messages.at(-1)).toBe('No se actualizo el campo');
+      expect(await scanOf(h, 1)).toBe(9007199254740990);
+    });
+
     it.each<[string, string | number | null, { usr: string; pwd: string } | null, string | null]>([
       ['estado 1, the supervisor', 1, { usr: 'supervisor', pwd: 'super456' }, null],
       ['estado "1", the supervisor', '1', { usr: 'supervisor', pwd: 'super456' }, null],
@@ -330,6 +350,8 @@ describe('day count screen', () => {
       ['a negative amount', '-2', [7, 7, 7]],
       ['more than counted', '6', 'mayor'],
       ['a decimal', '1.5', 'entero'],
+      ['10^20', '100000000000000000000', 'entero'],
+      ['a negative amount past what is held exactly', '-9007199254740990', 'entero'],
     ])('"Quitar" %s', async (_, typed, expected) => {
       await h.db.run("UPDATE inventario SET scan = CASE id WHEN 2 THEN 5 WHEN 5 THEN 1 ELSE 9 END WHERE prd_code = 'PL'");
       const { ctrl } = await openDay(h, 1);

@@ -18,13 +18,19 @@ const isOne = (v: unknown) => v === 1 || v === '1';
 
 /**
  * A typed amount: empty counts as 0; a whole number (sign allowed) as itself; anything else,
- * decimals included, is refused (null).
+ * decimals included, is refused (null), and so is a number too large to be stored and sent exactly
+ * (10^20 would become a floating-point value).
  */
 export function cantidadEntera(text: string | undefined): number | null {
   const t = (text ?? '').trim();
   if (t === '') return 0;
-  return /^[+-]?\d+$/.test(t) ? Number(t) : null;
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
 }
+
+/** The largest count kept: every count stays a whole number that both SQLite and the page hold exactly. */
+const MAX_CONTEO = Number.MAX_SAFE_INTEGER;
 
 export const MSG_ENTERO = 'Ingrese un número entero';
 
@@ -388,7 +394,9 @@ export class inventarioCtrl {
     await this.inOrder(async () => {
       let changed: number;
       try {
-        changed = (await db.run('UPDATE inventario SET scan = scan + ? WHERE prd_code = ?', [amount, code])).rowsAffected;
+        changed = (
+          await db.run('UPDATE inventario SET scan = scan + ? WHERE prd_code = ? AND abs(scan + ?) <= ?', [amount, code, amount, MAX_CONTEO])
+        ).rowsAffected;
       } catch (e) {
         log.write('=== manualInput ===', 'error:', (e as Error).message);
         return;
@@ -441,6 +449,10 @@ export class inventarioCtrl {
       return;
     }
     const nuevo = Number(line.scan) - amount;
+    if (!Number.isSafeInteger(nuevo)) {
+      await ui.alert(MSG_ENTERO);
+      return;
+    }
     this.buffer = '';
     const db = this.db;
     if (!db) return;
