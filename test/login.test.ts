@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer, Fault } from '../devserver/server';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { startTestBackOffice, UNREACHABLE_HOST } from './support/backOffice';
-import { makeHarness, type Harness } from './support/harness';
+import { MSG_SERVIDOR_NO_VALIDO, hostDelServidor } from '../src/backoffice/serverPath';
+import { makeHarness, recordingHttp, type Harness } from './support/harness';
 import { until } from './support/until';
 
 const DENIED = 'Acceso denegado, Verifica usuarios, contraseña e ip';
@@ -162,6 +163,76 @@ describe('sign-in against the demo back office', () => {
     expect(h.ui.messages).toHaveLength(1);
     expect(h.ui.messages[0]).toMatch(/CHECK constraint/);
     expect(await productos()).toEqual([]);
+  });
+});
+
+describe('the server field: a host name or an IP address and nothing else', () => {
+  let server: DevServer;
+  beforeAll(async () => {
+    server = await startTestBackOffice();
+  });
+  afterAll(() => server.close());
+
+  const LOGIN_URL = '/listenGET/?module=httpFunctions&action=ingresarAlSistema&format=json&formaEnvio=POST';
+  // Each bad form would have put the password in a request to another port, path or host.
+  const cases: [string, (host: string) => string, boolean][] = [
+    ['the address itself', (host) => host, true],
+    ['a fragment', (host) => host + '#', false],
+    ['a path', (host) => host + '/../x', false],
+    ['a query', (host) => host + '?a=', false],
+    ['a port', (host) => host + ':8080', false],
+    ['a scheme', (host) => 'http://' + host, false],
+    ['a user', (host) => 'x@' + host, false],
+    ['a blank before', (host) => ' ' + host, false],
+    ['a blank after', (host) => host + ' ', false],
+    ['a blank inside', (host) => host.replace('.', '. '), false],
+    ['a backslash', (host) => host + '\\x', false],
+    ['a short IPv4 form the browser widens', () => '127.1', false],
+    ['a hexadecimal IPv4 form', (host) => host.replace(/^127/, '0x7f'), false],
+    ['an octet past 255', (host) => host.replace(/\.\d+$/, '.256'), false],
+    ['a trailing dot', (host) => host + '.', false],
+    ['an accented name', () => 'servidór', false],
+  ];
+
+  it.each(cases)('%s', async (_, input, good) => {
+    server.clearReceived();
+    const http = recordingHttp();
+    const h = await makeHarness({ http });
+    const ctrl = new LoginCtrl(h.deps);
+    ctrl.create();
+    ctrl.servidor = input(server.host);
+    ctrl.usuario = server.operator.usuario;
+    ctrl.clave = server.operator.password;
+    await ctrl.login();
+    const urls = server.received('ingresarAlSistema').map((r) => r.url);
+    if (good) {
+      expect(urls).toEqual([LOGIN_URL]);
+      expect(http.sent[0]!.url).toBe(`http://${server.host}:8080${LOGIN_URL}`);
+    } else {
+      expect(h.ui.messages).toEqual([MSG_SERVIDOR_NO_VALIDO]);
+      expect(http.sent).toEqual([]);
+      expect(urls).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a name', 'bodega-1.example', 'bodega-1.example'],
+    ['capitals', 'Bodega.Example', 'bodega.example'],
+    ['an IPv6 address', '::1', '[::1]'],
+  ])('%s is a host: %s', (_, text, host) => expect(hostDelServidor(text)).toBe(host));
+
+  it('a bad address stored earlier is never used to build a URL: the actions fail without a request', async () => {
+    const http = recordingHttp();
+    const h = await makeHarness({ http });
+    h.settings.set('ip', server.host + '#');
+    h.settings.set('user', 'operador');
+    const results = await Promise.all([
+      h.deps.backoffice.obtenerProductos(),
+      h.deps.backoffice.actualizarPepeneo('operador', 'P1#1', '10240'),
+      h.deps.backoffice.actualizarPepeneoConsolidado('operador', 'P1#1', '10240', 1000),
+    ]);
+    expect(results.map((r) => r.ok)).toEqual([false, false, false]);
+    expect(http.sent).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { HttpAnswer, HttpFailure, HttpPort } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
 import type { SettingsPort } from '../platform/ports/settings';
-import { getServerPath } from './serverPath';
+import { getServerPath, MSG_SERVIDOR_NO_VALIDO } from './serverPath';
 
 export type ActionResult = HttpAnswer | HttpFailure;
 
@@ -39,6 +39,7 @@ export class BackOffice {
   /** The consolidated send's form: "&" or "?" by the base URL, and a time limit. */
   actualizarPepeneoConsolidado(usuario: unknown, lista: string, factura: unknown, timeoutMs: number): Promise<ActionResult> {
     const base = getServerPath(this.settings);
+    if (base === null) return this.noServer();
     const url = base + (base.includes('?') ? '&' : '?') + 'action=actualizarPepeneo&formaEnvio=POST&format=json';
     return this.send({ method: 'POST', url, body: { usuario, lista, factura }, headers: { 'Content-Type': 'application/json' }, timeoutMs });
   }
@@ -60,12 +61,22 @@ export class BackOffice {
   }
 
   private get(query: string): Promise<ActionResult> {
-    return this.send({ method: 'GET', url: getServerPath(this.settings) + query });
+    const base = getServerPath(this.settings);
+    if (base === null) return this.noServer();
+    return this.send({ method: 'GET', url: base + query });
   }
 
   /** `secretAction` marks requests whose body holds a password: their body is never logged. */
   private post(query: string, body: Record<string, unknown>, secretAction?: string): Promise<ActionResult> {
-    return this.send({ method: 'POST', url: getServerPath(this.settings) + query, body }, secretAction);
+    const base = getServerPath(this.settings);
+    if (base === null) return this.noServer();
+    return this.send({ method: 'POST', url: base + query, body }, secretAction);
+  }
+
+  /** A stored server address that is not a plain host sends nothing: the call fails as unreachable. */
+  private async noServer(): Promise<HttpFailure> {
+    this.log.write('Servidor no válido: no se envía la solicitud');
+    return { ok: false, status: 0, error: MSG_SERVIDOR_NO_VALIDO };
   }
 
   private async send(req: Parameters<HttpPort['request']>[0], secretAction?: string): Promise<ActionResult> {

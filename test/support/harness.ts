@@ -1,6 +1,7 @@
 import { buildDeps } from '../../src/app/buildDeps';
 import type { Deps } from '../../src/app/deps';
 import { createFetchHttp } from '../../src/platform/browser/http';
+import type { HttpPort, HttpRequest } from '../../src/platform/ports/http';
 import type { SqlEngine } from '../../src/platform/ports/sql';
 import { createMemoryEngine } from '../../src/platform/sqlite/nodeEngine';
 import type { DbHandle } from '../../src/store/database';
@@ -24,7 +25,7 @@ export interface Harness {
 
 /** Controllers' dependencies with the real SQLite engine in memory and fetch as the HTTP client. */
 export async function makeHarness(
-  options: { engine?: SqlEngine | null; tezalApiUrl?: string; tezalSucursalDetalle?: string } = {},
+  options: { engine?: SqlEngine | null; tezalApiUrl?: string; tezalSucursalDetalle?: string; http?: HttpPort } = {},
 ): Promise<Harness> {
   const engine = options.engine === undefined ? await createMemoryEngine() : options.engine;
   const h = {
@@ -40,9 +41,16 @@ export async function makeHarness(
   const deps = buildDeps({
     ...h,
     createEngine: () => engine,
-    http: createFetchHttp(),
+    http: options.http ?? createFetchHttp(),
     tezalApiUrl: options.tezalApiUrl,
     tezalSucursalDetalle: options.tezalSucursalDetalle,
   });
   return { ...h, deps, engine: engine!, db: deps.database.connexionDatabase()! };
+}
+
+/** The real fetch client, with every request it is asked to send recorded first. */
+export function recordingHttp(): HttpPort & { sent: HttpRequest[] } {
+  const http = createFetchHttp();
+  const sent: HttpRequest[] = [];
+  return { sent, request: (req) => (sent.push(req), http.request(req)) };
 }

@@ -1,6 +1,7 @@
 import type { Deps } from '../../app/deps';
 import { firstRecord } from '../../backoffice/actions';
 import { errorTextShown } from '../../backoffice/errorText';
+import { MSG_SERVIDOR_NO_VALIDO, servidorValido } from '../../backoffice/serverPath';
 import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDecode';
 import type { SqlValue } from '../../platform/ports/sql';
 import { DbError } from '../../store/database';
@@ -56,6 +57,10 @@ export class LoginCtrl {
     settings.set('ip', this.servidor);
     if (!this.usuario || !this.clave) {
       await ui.alert('Debes Llenar todos los campos');
+      return;
+    }
+    if (!servidorValido(this.servidor)) {
+      await ui.alert(MSG_SERVIDOR_NO_VALIDO);
       return;
     }
     await ui.showLoading('Ingresando...');
