@@ -3,6 +3,7 @@ import type { PickingApi } from '../devserver/pickingApi';
 import { DEFAULT_TEZAL_API_URL, sucursalDetalleFrom, tezalApiUrlFrom } from '../src/tezalApi/config';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
 import { TezalApiError } from '../src/tezalApi/failure';
+import { sinSecretos } from '../src/platform/logSecrets';
 import { makeHarness, type Harness } from './support/harness';
 import { startTestPickingApi } from './support/pickingApi';
 
@@ -245,6 +246,18 @@ describe('day count session against the demo picking API', () => {
       expect(TIMING_KEYS.map((k) => h.settings.get(k))).toEqual(['2026-12-22T08:00:00.250Z', null, null]);
     });
 
+    it('a pick-start answer carrying tokens is logged with marks in their place', async () => {
+      h.settings.set('cod_venta', '10231');
+      const answer = { ok: true, accessToken: 'AT-secreto-1', data: { token: 'DT-secreto-2', refresh_token: '', lista: [{ Password: 'PW-secreto-3' }] } };
+      api.fault(INICIO, { kind: 'raw', body: JSON.stringify(answer), contentType: 'application/json' });
+      await expect(dc.iniciarPepeneoConToken()).resolves.toEqual(answer);
+      const log = h.log.text;
+      for (const secret of ['AT-secreto-1', 'DT-secreto-2', 'PW-secreto-3', dc.getAccessToken()!]) expect(log).not.toContain(secret);
+      expect(log).toContain(
+        JSON.stringify({ ok: true, accessToken: '[oculto: presente]', data: { token: '[oculto: presente]', refresh_token: '[oculto: ausente]', lista: [{ Password: '[oculto: presente]' }] } }),
+      );
+    });
+
     it('entering with `cod_venta` absent signs in, sends no pick start, keeps the old start; the later report sends nothing', async () => {
       h.settings.set('pepeneoFechaInicio', '2026-12-21T10:00:00.000Z');
       expect((await failure(dc.iniciarPepeneoConToken())).message).toBe('Faltan datos para iniciarPepeneo');
@@ -325,5 +338,25 @@ describe('day count session against the demo picking API', () => {
       await dc.iniciarPepeneoConToken();
       expect(h.settings.get('pepeneoFechaInicio')).not.toBeNull();
     });
+  });
+});
+
+describe('secrets never reach the debug log', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a flat body', { usuario: 'op', password: 'x1', pwd: 'x2', clave: 'x3' }, { usuario: 'op', password: '[oculto: presente]', pwd: '[oculto: presente]', clave: '[oculto: presente]' }],
+    ['absent and empty values', { accessToken: null, refreshToken: '' }, { accessToken: '[oculto: ausente]', refreshToken: '[oculto: ausente]' }],
+    ['a header map', { Authorization: 'Bearer x4' }, { Authorization: '[oculto: presente]' }],
+    ['lists of records', [{ id: 1, token: 7 }], [{ id: 1, token: '[oculto: presente]' }]],
+    ['a JSON text', '{"tezal_access_token":"x5","n":1}', '{"tezal_access_token":"[oculto: presente]","n":1}'],
+    ['a text that only names a token', 'No existe refresh token', 'No existe refresh token'],
+    ['a text that is not JSON', '{token: x6', '{token: x6'],
+  ])('%s', (_, value, logged) => {
+    expect(sinSecretos(value)).toEqual(logged);
+  });
+
+  it('every port built for the app logs through it', async () => {
+    const h = await makeHarness();
+    h.deps.log.write('respuesta:', { refreshToken: 'x7' });
+    expect(h.log.lines).toEqual(['respuesta: {"refreshToken":"[oculto: presente]"}']);
   });
 });

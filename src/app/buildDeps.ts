@@ -1,4 +1,5 @@
 import { BackOffice } from '../backoffice/actions';
+import { logSinSecretos } from '../platform/logSecrets';
 import type { AudioPort } from '../platform/ports/audio';
 import type { DevicePort } from '../platform/ports/device';
 import type { HttpPort } from '../platform/ports/http';
@@ -34,7 +35,9 @@ export interface Ports {
 }
 
 /** Builds the services on the ports; the browser and the tests both come through here. */
-export function buildDeps(ports: Ports): Deps {
+export function buildDeps(given: Ports): Deps {
+  // Answers and bodies go to the debug log in many places; their tokens and passwords never do.
+  const ports = { ...given, log: logSinSecretos(given.log) };
   const database = new Database(ports.createEngine, ports.log);
   return {
     database,
