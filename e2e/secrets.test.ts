@@ -128,3 +128,92 @@ describe('secrets: after the journeys, no password and no token is readable off 
     expect(watch.pageErrors).toEqual([]);
   });
 });
+
+describe('secrets: passwords typed key by key into their fields', () => {
+  let server: DevServer;
+  let api: PickingApi;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let browser: AppBrowser;
+  let page: Page;
+  let watch: PageWatch;
+
+  beforeAll(async () => {
+    server = await startTestBackOffice({ seed: true, operator: OPERATOR, supervisor: SUPERVISOR });
+    api = await startE2ePickingApi(server);
+    app = await serveApp();
+    browser = await openApp(app.url, { diagnostics: true });
+    page = browser.page;
+    watch = watchPage(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await api?.close();
+    await app?.close();
+    await server?.close();
+  });
+
+  const typeInto = async (selector: string, text: string) => {
+    await page.locator(selector).click();
+    await page.keyboard.type(text, { delay: 5 });
+  };
+  const screenText = () => page.evaluate(() => document.body.innerText);
+
+  it('reach neither the screen, the debug log nor the scan buffer; Enter in the supervisor popup confirms it', async () => {
+    const shown: string[] = [];
+    await typeInto('input[placeholder="Servidor"]', server.host);
+    await typeInto('input[placeholder="Usuario"]', OPERATOR.usuario);
+    await typeInto('input[placeholder="Clave"]', OPERATOR.password);
+    await page.keyboard.press('Enter');
+    await page.locator('ion-button', { hasText: /comenzar/i }).click();
+    await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
+    await openFirstDay(page);
+    const card = page.locator('.card').first();
+    const code = String((await appRead(page, 'SELECT prd_code FROM inventario ORDER BY id LIMIT 1'))[0]!.prd_code);
+    const barcode = String((await appRead(page, 'SELECT barcode FROM inventario ORDER BY id LIMIT 1'))[0]!.barcode);
+    const counted = async () => Number((await appRead(page, `SELECT max(scan) AS n FROM inventario WHERE prd_code = '${code}'`))[0]!.n);
+    const auth = page.locator('ion-alert', { hasText: 'Solicitar permiso para conteo manual' });
+
+    // Typed and confirmed with Enter in the password field: the popup closes as "Aceptar" would.
+    await card.locator('ion-button', { hasText: 'Agregar' }).click();
+    await typeInto('ion-alert input[placeholder="Usuario"]', SUPERVISOR.usuario);
+    await typeInto('ion-alert input[placeholder="Contraseña"]', SUPERVISOR.password);
+    await page.keyboard.press('Enter');
+    await auth.waitFor({ state: 'detached' });
+    const manual = page.locator('ion-alert').filter({ has: page.locator('input[placeholder="Digite el conteo manual "]') });
+    await manual.locator('input').fill('2');
+    shown.push(await screenText());
+    await manual.locator('button', { hasText: 'Aceptar' }).click();
+    await card.getByText('CC: 2').waitFor();
+    expect(server.received('solicitarPermisoConteoManual').map((r) => r.body)).toEqual([{ usr: SUPERVISOR.usuario, pwd: SUPERVISOR.password }]);
+
+    // Typed and cancelled: Enter then scans what the buffer holds, the user name without the password.
+    await page.locator('ion-button', { hasText: 'Agregar' }).first().click();
+    await typeInto('ion-alert input[placeholder="Usuario"]', SUPERVISOR.usuario);
+    await typeInto('ion-alert input[placeholder="Contraseña"]', SUPERVISOR.password);
+    await auth.locator('button', { hasText: 'Cancelar' }).click();
+    await auth.waitFor({ state: 'detached' });
+    await page.keyboard.press('Enter');
+    const notFound = page.locator('ion-alert', { hasText: 'No se encontro producto con código de barra:' });
+    await notFound.waitFor();
+    shown.push(await screenText());
+    expect(await notFound.innerText()).toContain('No se encontro producto con código de barra: ' + SUPERVISOR.usuario);
+    await notFound.locator('button', { hasText: 'Aceptar' }).click();
+    await notFound.waitFor({ state: 'detached' });
+
+    // The next real scan is the barcode alone, and counts.
+    await page.keyboard.type(barcode, { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect.poll(counted).toBe(3);
+    shown.push(await screenText());
+
+    const logText = watch.console.join('\n');
+    expect(watch.console.length).toBeGreaterThan(10);
+    for (const password of [OPERATOR.password, SUPERVISOR.password]) {
+      for (const text of shown) expect(text).not.toContain(password);
+      expect(logText).not.toContain(password);
+      // Not even in part: no run of four of its characters.
+      for (let i = 0; i + 4 <= password.length; i++) expect(logText + shown.join('\n')).not.toContain(password.slice(i, i + 4));
+    }
+    expect(watch.pageErrors).toEqual([]);
+  });
+});

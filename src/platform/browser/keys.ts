@@ -11,6 +11,8 @@ export function createWindowKeys(target: Window = window): KeysPort {
     install(handler) {
       remove();
       listener = (e: KeyboardEvent) => {
+        // What is typed into a password field is nobody's barcode: it never reaches the handler.
+        if (inPasswordField(e)) return;
         // Only keys that type a character (or Enter) are key presses; Shift, arrows and the like are not.
         let keyCode: number;
         if (e.key === 'Enter') keyCode = 13;
@@ -23,4 +25,10 @@ export function createWindowKeys(target: Window = window): KeysPort {
     },
     remove,
   };
+}
+
+/** Whether the key was typed into a password input, also one inside a component's shadow root. */
+function inPasswordField(e: KeyboardEvent): boolean {
+  const origin = e.composedPath()[0] ?? e.target;
+  return origin instanceof HTMLInputElement && origin.type === 'password';
 }

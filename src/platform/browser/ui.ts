@@ -78,6 +78,13 @@ export function createIonicUi(): UiPort {
       setBold(alert, '.alert-message', options.message);
       await present(alert);
       alert.querySelector<HTMLInputElement>('input')?.focus();
+      // Enter in the password field confirms, as the scanner's handler never sees those keys.
+      alert.addEventListener('keydown', (e) => {
+        const origin = e.composedPath()[0];
+        if (e.key !== 'Enter' || !(origin instanceof HTMLInputElement) || origin.type !== 'password') return;
+        e.preventDefault();
+        alert.querySelector<HTMLButtonElement>('button.alert-button-role-confirm')?.click();
+      });
       const { role, data } = await alert.onDidDismiss<{ values: Record<string, string> }>();
       if (role !== 'confirm') return null;
       const values: Record<string, string> = {};

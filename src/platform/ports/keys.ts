@@ -6,7 +6,7 @@ export interface KeyPress {
   preventDefault(): void;
 }
 
-/** Key presses of the whole window; at most one handler at a time. */
+/** Key presses of the whole window, except those typed into a password field; at most one handler at a time. */
 export interface KeysPort {
   /** Removes any handler and installs this one. */
   install(handler: (key: KeyPress) => void): void;
