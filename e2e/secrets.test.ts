@@ -4,7 +4,9 @@ import type { PickingApi } from '../devserver/pickingApi';
 import { demoBarcode, demoConsolidadoExtras } from '../devserver/seed';
 import type { DevServer } from '../devserver/server';
 import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DIST, serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
@@ -32,6 +34,7 @@ describe('secrets: after the journeys, no password and no token is readable off 
     browser = await openApp(app.url, { diagnostics: true });
     page = browser.page;
     watch = watchPage(page);
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
   });
   afterAll(async () => {
     await browser?.close();
@@ -39,6 +42,7 @@ describe('secrets: after the journeys, no password and no token is readable off 
     await app?.close();
     await server?.close();
   });
+  const requested: string[] = [];
 
   const scan = async (code: string) => {
     await page.keyboard.type(code, { delay: 7 });
@@ -114,6 +118,17 @@ describe('secrets: after the journeys, no password and no token is readable off 
       expect(originText.includes(value), `${name} in localStorage or IndexedDB`).toBe(false);
       expect(logText.includes(value), `${name} in the debug log`).toBe(false);
     }
+
+    // The keystore plugin is for the Android package: the browser neither loads it nor its web
+    // fallback (which would keep the secrets in clear text in localStorage).
+    const pluginChunks = readdirSync(join(DIST, 'assets')).filter(
+      (f) => f.endsWith('.js') && /clearItemsWithPrefix is native only|capacitor-storage_|keystore settings exist/.test(readFileSync(join(DIST, 'assets', f), 'utf8')),
+    );
+    expect(pluginChunks.length, 'the plugin and its adapter are chunks of their own').toBeGreaterThanOrEqual(2);
+    expect(requested.filter((path) => pluginChunks.some((f) => path.endsWith('/' + f)))).toEqual([]);
+    expect(requested.some((path) => path.includes('/assets/'))).toBe(true);
+    expect(Object.keys(origin.localStorage).filter((k) => k.startsWith('capacitor-storage_') || /^tezal_(pass|accessToken|refreshToken|tezal_)/.test(k))).toEqual([]);
+    expect(origin.localStorage['tezal.secret.pass'], 'the password kept as the page protects it').toBeTruthy();
 
     // Everything the browser wrote to disk for the app: localStorage and IndexedDB files, the OPFS
     // files that hold the SQLite database, caches. Closed first, so that all of it is on disk.

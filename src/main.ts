@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createApp, markRaw } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
@@ -26,6 +27,7 @@ import { createWindowKeys } from './platform/browser/keys';
 import { createConsoleLog } from './platform/browser/log';
 import { keepAppOffline } from './platform/browser/offline';
 import { createBrowserSettings } from './platform/browser/settings';
+import { createAppSettings } from './platform/settingsChoice';
 import { createIonicUi } from './platform/browser/ui';
 import { createDocumentVisibility } from './platform/browser/visibility';
 import { createWorkerEngine } from './platform/sqlite/workerEngine';
@@ -42,7 +44,13 @@ async function start() {
   const deps = markRaw(
     buildDeps({
       createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : createWorkerEngine()),
-      settings: await createBrowserSettings(),
+      settings: await createAppSettings(
+        { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
+        {
+          android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings()),
+          browser: () => createBrowserSettings(),
+        },
+      ),
       http: createFetchHttp(),
       ui: createIonicUi(),
       nav,

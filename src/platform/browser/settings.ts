@@ -3,6 +3,13 @@ import { isSecretKey, SECRET_KEYS } from '../../store/settingsKeys';
 
 const SECRET_PREFIX = 'tezal.secret.';
 const KEY_DB = 'tezal-keys';
+/** The IndexedDB database that holds the page's key. */
+export const PAGE_KEY_DATABASE = KEY_DB;
+
+/** Whether localStorage holds secrets protected by the page's key. */
+export function hasPageProtectedSecrets(storage: Storage): boolean {
+  return SECRET_KEYS.some((name) => storage.getItem(SECRET_PREFIX + name) !== null);
+}
 const KEY_STORE = 'keys';
 const KEY_ID = 'settings';
 
