@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/app/AppCtrl';
+import { createWindowKeys } from '../src/platform/browser/keys';
+import { ScanCapture } from '../src/scan/capture';
 import { loadMorePaging, restartPaging } from '../src/scan/pagedList';
 import { homeCtrl } from '../src/modulos/home/homeCtrl';
 import { CREATE_PRODUCTOS } from '../src/modulos/login/LoginCtrl';
@@ -131,6 +133,17 @@ describe('scanner capture and sounds', () => {
     expect(scans).toEqual(['detalle:7421000000017', 'detalle:', 'inventario:ab\u0007X']);
     expect(h.log.lines.filter((l) => l === 'scan')).toHaveLength(2);
     expect(h.keys.installed).toBe(false);
+  });
+
+  it('the window adapter appends every typed character, one outside the basic plane too, and no key names', () => {
+    const window = new EventTarget();
+    const screen = { buffer: '', scanned: [] as string[], scan() { this.scanned.push(this.buffer); this.buffer = ''; } };
+    new ScanCapture(createWindowKeys(window as unknown as Window), { write() {} }).take(screen);
+    const press = (key: string, mods: Partial<KeyboardEvent> = {}) => window.dispatchEvent(Object.assign(new Event('keydown'), { key, ...mods }));
+    for (const key of ['7', 'ñ', 'Shift', '😀', 'ArrowLeft', '𝔸', 'Unidentified', 'x']) press(key);
+    press('v', { ctrlKey: true });
+    press('Enter');
+    expect(screen.scanned).toEqual(['7ñ😀𝔸x']);
   });
 
   it('stops a sound 1000 ms after its start, each with its own player; a manual-count sound plays to its end', async () => {

@@ -7,6 +7,7 @@ import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { recordarUltimo } from '../../scan/ultimo';
 import { DbError } from '../../store/database';
 import { readJsonList, writeJson } from '../../store/settingsForms';
+import { COD_CONSOLIDADO } from '../detalleGeneral/detalleGeneralCtrl';
 import { bindable } from '../ordenes/ordenesCtrl';
 import { DetalleSession } from './detalleSession';
 
@@ -84,6 +85,8 @@ function soloCampos(row: Row): Linea {
 }
 
 export const MSG_CANTIDAD_NO_VALIDA = 'La cantidad debe ser un numero entero sin signo';
+export const MSG_CONSOLIDADO_NO_SE_ENVIA =
+  'El pepeneo consolidado no se envia desde aqui: envielo con "ENVIAR LISTA" en la pantalla Detalle General.';
 export const MSG_ENVIO_EN_CURSO = 'Enviando la orden: espere la respuesta antes de contar';
 
 /** The order detail screen: one order's lines, its views, its counting and its send. */
@@ -113,7 +116,7 @@ export class detalleCtrl {
   /** Creation: takes the scanner, reads the currency, shows the top bar. */
   create(): void {
     void this.asegurarIndices();
-    this.deps.scanner.take(this);
+    this.deps.scanner.take(this, { logScan: true });
     this.moneda = this.deps.settings.get('moneda') ?? '';
     this.deps.nav.showTopBar();
     void this.session.onCreate();
@@ -416,6 +419,7 @@ export class detalleCtrl {
     const values = await ui.prompt({
       title: 'Conteo  Manual',
       message: String(line.prd_name ?? ''),
+      text: 'Digite el conteo manual ',
       fields: [{ name: 'cantidad', type: 'number', placeholder: 'Digite el conteo manual ' }],
       cancelText: 'Cancelar',
       okText: 'Aceptar',
@@ -466,6 +470,7 @@ export class detalleCtrl {
     const values = await ui.prompt({
       title: 'Resolver',
       message: String(line.prd_name ?? ''),
+      text: 'Ingrese la cantidad a remover ',
       fields: [{ name: 'cantidad', type: 'number', placeholder: 'Ingrese la cantidad a remover ' }],
       cancelText: 'Cancel',
       okText: 'Resolver',
@@ -510,6 +515,7 @@ export class detalleCtrl {
     const ok = await ui.confirm({
       title: 'Faltante',
       message: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?',
+      plain: true,
       cancelText: 'Cancelar',
       okText: 'Aceptar',
     });
@@ -535,6 +541,7 @@ export class detalleCtrl {
     const ok = await ui.confirm({
       title: 'Reiniciar Conteo',
       message: '¿Seguro que quieres reiniciar el conteo?',
+      plain: true,
       cancelText: 'Cancelar',
       okText: 'Aceptar',
     });
@@ -559,6 +566,12 @@ export class detalleCtrl {
   async sendOrden(): Promise<void> {
     const { ui } = this.deps;
     if (this.enviando) return;
+    if (this.codVenta === COD_CONSOLIDADO) {
+      // The pseudo-order is no order of the back office: its counts are shared out by its own screen.
+      this.deps.log.write('=== sendOrden ===', 'rechazado:', COD_CONSOLIDADO);
+      await ui.alert(MSG_CONSOLIDADO_NO_SE_ENVIA);
+      return;
+    }
     const ok = await ui.confirm({
       title: 'Enviar Pedido',
       message: 'Esta seguro de realizar la acción',

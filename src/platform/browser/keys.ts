@@ -12,9 +12,10 @@ export function createWindowKeys(target: Window = window): KeysPort {
       remove();
       listener = (e: KeyboardEvent) => {
         // Only keys that type a character (or Enter) are key presses; Shift, arrows and the like are not.
+        // A character outside the basic plane is one key press of two code units.
         let keyCode: number;
         if (e.key === 'Enter') keyCode = 13;
-        else if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) keyCode = e.key.charCodeAt(0);
+        else if (isOneCharacter(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) keyCode = e.key.codePointAt(0)!;
         else return;
         const press: KeyPress = { keyCode, preventDefault: () => e.preventDefault() };
         handler(press);
@@ -23,4 +24,10 @@ export function createWindowKeys(target: Window = window): KeysPort {
     },
     remove,
   };
+}
+
+/** One code point: a typed character, as opposed to a key name such as "Shift" or "ArrowLeft". */
+function isOneCharacter(key: string): boolean {
+  const cp = key.codePointAt(0);
+  return cp !== undefined && key.length === (cp > 0xffff ? 2 : 1);
 }
