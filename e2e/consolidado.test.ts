@@ -5,7 +5,7 @@ import { demoBarcode, demoConsolidadoExtras } from '../devserver/seed';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
-import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, popupMessage, signIn, watchPage, type PageWatch } from './support/journeys';
 
 /** A share's items in a fixed order: within one post they follow the table's order, which follows the answers' arrival. */
 const items = (lista: unknown) => String(lista).split(';').sort().join(';');
@@ -129,6 +129,48 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await page.locator('ion-searchbar input').fill('señorial');
     await expect.poll(() => page.locator('ion-card.linea').count()).toBe(1);
     await page.locator('ion-searchbar input').fill('');
+    await expect.poll(() => page.locator('ion-card.linea').count()).toBe(15);
+
+    // The filter select and the cards' "Faltante".
+    const filtro = page.locator('ion-select.filtro-select');
+    await expect(filtro.evaluate((el) => el.shadowRoot?.textContent ?? '')).resolves.toMatch(/Filtrar por:\s*Lista Completa/);
+    const choose = async (option: string) => {
+      await filtro.click();
+      const item = page.locator('ion-popover ion-item', { hasText: option });
+      await item.waitFor();
+      await page.waitForTimeout(300);
+      if (option === 'Por Pepenar') await page.screenshot({ path: 'test-results/consolidado-filtro.png' });
+      await item.click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+    };
+    const lineNames = (where: string) =>
+      appRead(page, `SELECT prd_name FROM detalle WHERE cod_venta='CONSOLIDADO' AND ${where} ORDER BY prd_name`).then((rows) => rows.map((r) => String(r.prd_name)));
+    const shown = async () => (await page.locator('ion-card.linea .nombre').allInnerTexts()).map((t) => t.replace(/ CB:.*$/s, ''));
+    // Nothing is counted past its quantity yet: "Errores" is empty and says so.
+    expect(await lineNames('scan > qty')).toEqual([]);
+    await choose('Errores');
+    await expect.poll(shown).toEqual([]);
+    const sinErrores = page.locator('ion-alert', { hasText: 'La orden no presenta errores' });
+    await sinErrores.locator('button', { hasText: 'Aceptar' }).click();
+    await sinErrores.waitFor({ state: 'detached' });
+    const porPepenar = await lineNames('scan < qty AND oculto = 0');
+    await choose('Por Pepenar');
+    await expect.poll(shown).toEqual(porPepenar);
+    const otra = page.locator('ion-card.linea', { hasNotText: /Arroz Señorial|Harina de maíz/ }).first();
+    const otraNombre = (await otra.locator('.nombre').innerText()).replace(/ CB:.*$/s, '');
+    await otra.locator('ion-button', { hasText: 'Faltante' }).click();
+    const pregunta = page.locator('ion-alert', { hasText: 'Faltante' });
+    await pregunta.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/consolidado-faltante.png' });
+    await expect(popupMessage(pregunta)).resolves.toEqual({
+      bold: [], plain: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?',
+    });
+    await pregunta.locator('button', { hasText: 'Aceptar' }).click();
+    await expect.poll(shown).toEqual(porPepenar.filter((n) => n !== otraNombre));
+    await choose('Faltantes');
+    await expect.poll(shown).toEqual([otraNombre]);
+    await choose('Lista Completa');
     await expect.poll(() => page.locator('ion-card.linea').count()).toBe(15);
 
     // A back office that refuses every order: each is listed, one per line, and nothing is recorded.

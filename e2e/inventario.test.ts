@@ -5,7 +5,7 @@ import { startTestBackOffice } from '../test/support/backOffice';
 import type { PickingApi } from '../devserver/pickingApi';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
-import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, popupMessage, signIn, watchPage, type PageWatch } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
 
 describe('inventory journey: download, day 2, scans over lots, authorised manual count, send, fresh download', () => {
@@ -87,7 +87,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
 
   it('"Agregar" asks for the supervisor, then adds the typed count to every lot', async () => {
     const card = page.locator('.card').first();
-    const code = await one(`SELECT prd_code, scan FROM inventario WHERE id = (SELECT min(id) FROM inventario WHERE id >= ${await page.evaluate(() => localStorage.getItem('limite1'))})`);
+    const code = await one(`SELECT prd_code, prd_name, scan FROM inventario WHERE id = (SELECT min(id) FROM inventario WHERE id >= ${await page.evaluate(() => localStorage.getItem('limite1'))})`);
     await card.locator('ion-button', { hasText: 'Agregar' }).click();
     const auth = page.locator('ion-alert', { hasText: 'Solicitar permiso para conteo manual' });
     await auth.waitFor();
@@ -98,6 +98,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     await auth.locator('button', { hasText: 'Aceptar' }).click();
     const manual = page.locator('ion-alert').filter({ has: page.locator('input[placeholder="Digite el conteo manual "]') });
     await manual.waitFor();
+    await expect(popupMessage(manual)).resolves.toEqual({ bold: [String(code.prd_name)], plain: 'Digite el conteo manual ' });
     await manual.locator('input').fill('3');
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/inventario-manual.png' });
@@ -108,6 +109,28 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => k + '=' + v).join('\n'));
     expect(stored).not.toContain(server.supervisor.password);
     expect(watch.console.join('\n')).not.toContain(server.supervisor.password);
+  });
+
+  it('"Quitar" shows its text under the bold name; the "Ocultar" and day reset questions are plain', async () => {
+    const card = page.locator('.card').first();
+    const name = (await card.locator('.title').textContent())!.replace(/ CB:.*$/, '');
+    const cases: [() => Promise<void>, string, { bold: string[]; plain: string }, string][] = [
+      [() => card.locator('ion-button', { hasText: 'Quitar' }).click(), 'Resolver', { bold: [name], plain: 'Ingrese la cantidad a remover ' }, 'Cancel'],
+      [() => card.locator('ion-button', { hasText: 'Ocultar' }).click(), 'Ocultar Producto',
+        { bold: [], plain: '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?' }, 'Cancelar'],
+      [() => page.locator('ion-button', { hasText: 'Reiniciar' }).click(), 'Reiniciar Conteo',
+        { bold: [], plain: '¿Seguro que quieres reiniciar el conteo del inventario del Día: 2?' }, 'Cancelar'],
+    ];
+    for (const [open, title, message, cancel] of cases) {
+      await open();
+      const alert = page.locator('ion-alert', { hasText: title });
+      await alert.waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `test-results/inventario-${title.split(' ')[0]!.toLowerCase()}.png` });
+      await expect(popupMessage(alert)).resolves.toEqual(message);
+      await alert.locator('button', { hasText: cancel }).click();
+      await alert.waitFor({ state: 'detached' });
+    }
   });
 
   it('sends every count, and the summary downloads a fresh inventory', async () => {

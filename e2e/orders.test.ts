@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { demoBarcode, demoCode } from '../devserver/seed';
 import type { DevServer } from '../devserver/server';
 import { startTestBackOffice } from '../test/support/backOffice';
@@ -7,7 +7,7 @@ import { serveApp } from './support/appServer';
 import { startE2ePickingApi } from './support/pickingApi';
 import type { PickingApi } from '../devserver/pickingApi';
 import { openApp, type AppBrowser } from './support/browser';
-import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, popupMessage, signIn, watchPage, type PageWatch } from './support/journeys';
 
 /** Order 10240 of the demo data: product 1 listed twice (2 and 3 units), product 2 once, product 8 (4 units). */
 const ORDER = 10240;
@@ -120,6 +120,36 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
     await prompt.getByRole('button', { name: 'Aceptar' }).click();
     await expect.poll(stored).toEqual([`${demoCode(1)}:2:2`, `${demoCode(1)}:3:2`, `${demoCode(2)}:1:2`, `${demoCode(8)}:4:3`]);
     await expect.poll(() => lineas().filter({ hasText: 'Galletas' }).innerText()).toContain('CC: 3');
+  });
+
+  it('the count popups show the product in bold with their text under it; the missing question is plain', async () => {
+    const galletas = lineas().filter({ hasText: 'Galletas' });
+    const open = async (button: string, title: string, shot: string) => {
+      await galletas.locator('ion-button', { hasText: button }).click();
+      const alert = page.locator('ion-alert', { hasText: title });
+      await alert.waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `test-results/${shot}.png` });
+      return alert;
+    };
+    const close = async (alert: Locator, cancel: string) => {
+      await alert.getByRole('button', { name: cancel }).click();
+      await alert.waitFor({ state: 'detached' });
+    };
+    for (const [button, title, text, cancel] of [
+      ['Agregar', 'Conteo  Manual', 'Digite el conteo manual ', 'Cancelar'],
+      ['Quitar', 'Resolver', 'Ingrese la cantidad a remover ', 'Cancel'],
+    ]) {
+      const alert = await open(button!, title!, 'detail-' + button!.toLowerCase());
+      await expect(popupMessage(alert)).resolves.toEqual({ bold: ["Galletas D'Oro 250 g"], plain: text });
+      await close(alert, cancel!);
+    }
+    const faltante = await open('Faltante', '¿Seguro que quieres ocultar el producto', 'detail-faltante');
+    await expect(popupMessage(faltante)).resolves.toEqual({
+      bold: [], plain: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?',
+    });
+    await close(faltante, 'Cancelar');
+    await expect.poll(stored).toEqual([`${demoCode(1)}:2:2`, `${demoCode(1)}:3:2`, `${demoCode(2)}:1:2`, `${demoCode(8)}:4:3`]);
   });
 
   it('the filter "Errores" shows the line counted past its quantity', async () => {

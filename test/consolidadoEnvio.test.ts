@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../devserver/server';
+import { MSG_NADA_ENVIADO } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
 import { startTestBackOffice } from './support/backOffice';
 import { linea, openDetalleGeneral, pedido, tabla } from './support/consolidadoFixture';
 import type { Harness } from './support/harness';
@@ -139,20 +140,37 @@ describe('consolidated send: shares and posts', () => {
     expect(posts()).toEqual([]);
   });
 
-  it('an order whose lines never arrived gets no share and is not recorded as sent; the operator is told which', async () => {
+  it.each([
+    [
+      'a count of its own product',
+      { P: 1 },
+      [{ usuario: 'Desconocido', lista: 'P#1', factura: 1001 }],
+      ['1001'],
+      'Se enviaron los conteos de: Factura 1001.\nQuedan pendientes, sin enviar (no se descargaron sus productos): Factura 1004.',
+    ],
+    ['only the failed order\'s product counted', {}, [], null, MSG_NADA_ENVIADO],
+  ])('an order whose lines never arrived gets no share and is not recorded as sent; the "Aviso" says what was posted (%s)', async (_n, counts, expectedPosts, recorded, text) => {
     front.rule((r) => (r.action === 'ventasListarProductosEnFactura' && r.query.get('id') === '1004' ? { status: 500, body: 'Error' } : undefined));
     const { h, ctrl } = await openDetalleGeneral(front.host, [1001, 1004], { 1001: 'Ana', 1004: 'Cora' });
     // S exists only through a count made before: the failed order's product is in no share.
     await h.db.run("INSERT INTO detalle(cod_venta,prd_code,prd_name,qty,barcode,scan,precio,oculto) VALUES ('CONSOLIDADO','S','S',3,'S',3,1,0)");
-    await count(h, 'P', 1);
+    for (const [code, n] of Object.entries(counts)) await count(h, code, n);
     front.rule(() => undefined);
     const result = await ctrl.sendOrden();
     expect(result).toEqual({ errores: [], sinDetalle: [1004] });
-    expect(posts()).toEqual([{ usuario: 'Desconocido', lista: 'P#1', factura: 1001 }]);
-    expect(JSON.parse(h.settings.get('ordenes_enviadas')!)).toEqual(['1001']);
-    expect(h.ui.shown.at(-1)).toEqual({
-      kind: 'popup', title: 'Aviso', text: 'Se enviaron los pedidos descargados. Quedan pendientes, sin enviar:\nFactura 1004', button: 'OK',
-    });
-    expect(h.nav.current).toBe('app.consolidado');
+    expect(posts()).toEqual(expectedPosts);
+    expect(h.settings.get('ordenes_enviadas') === null ? null : JSON.parse(h.settings.get('ordenes_enviadas')!)).toEqual(recorded);
+    expect(h.ui.shown.at(-1)).toEqual({ kind: 'popup', title: 'Aviso', text, button: 'OK' });
+    expect(h.nav.current).toBe(recorded ? 'app.consolidado' : undefined);
+  });
+
+  it('when no order asked for what was counted, nothing is posted, recorded or called a success', async () => {
+    server.seedOrders([pedido(1005, 4, 'Dora')], [linea(1005, 'T', 0)]);
+    const { h, ctrl } = await openDetalleGeneral(front.host, [1005], {});
+    await count(h, 'T', 2);
+    expect(await ctrl.sendOrden()).toEqual({ errores: [], sinDetalle: [] });
+    expect(posts()).toEqual([]);
+    expect(h.settings.get('ordenes_enviadas')).toBeNull();
+    expect(h.ui.shown.at(-1)).toEqual({ kind: 'popup', title: 'Aviso', text: MSG_NADA_ENVIADO, button: 'OK' });
   });
 });

@@ -30,6 +30,40 @@ describe('order detail: loading and views', () => {
 
   const names = (lines: Record<string, unknown>[]) => lines.map((l) => l.prd_name);
 
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['the download answers an error text', async () => {
+      server.fault('ventasListarProductosEnFactura', { kind: 'text', text: 'Factura bloqueada: sin permiso' });
+      await openDetalle(h, ORDER);
+    }, 'Factura bloqueada'],
+    ['the download fails', async () => {
+      server.fault('ventasListarProductosEnFactura', { kind: 'status', status: 500 });
+      await openDetalle(h, ORDER);
+    }, 'Error al obtener el listado'],
+    ['a view cannot read the table', async () => {
+      const ctrl = await openDetalle(h, ORDER);
+      await h.db.run('DROP TABLE detalle');
+      await ctrl.showAll(1);
+    }, 'no such table: detalle'],
+    ['a post of the send fails', async () => {
+      const ctrl = await openDetalle(h, ORDER);
+      await h.db.run("UPDATE detalle SET scan = 1 WHERE prd_code = 'PA'");
+      server.fault('actualizarPepeneo', { kind: 'status', status: 500 });
+      h.ui.answerConfirm(true);
+      await ctrl.sendOrden();
+    }, 'Error al obtener los pedidos'],
+    ['the send is answered with an error', async () => {
+      const ctrl = await openDetalle(h, ORDER);
+      await h.db.run("UPDATE detalle SET scan = 1 WHERE prd_code = 'PA'");
+      server.fault('actualizarPepeneo', { kind: 'text', text: 'ERROR' });
+      h.ui.answerConfirm(true);
+      await ctrl.sendOrden();
+    }, 'Ocurrio un error al enviar los datos'],
+  ])('when %s, what the operator is told is in the debug log too', async (_n, fail, told) => {
+    await fail();
+    expect(h.ui.messages.some((m) => m.includes(told))).toBe(true);
+    for (const m of h.ui.messages) expect(h.log.lines).toContain('texto: ' + m);
+  });
+
   it('first opening stores the lines A-Z, decoded, with the held count, and shows nothing; "L. Completa" then lists them A-Z', async () => {
     const ctrl = await openDetalle(h, ORDER);
     expect(server.received('ventasListarProductosEnFactura')[0]!.query.id).toBe(String(ORDER));

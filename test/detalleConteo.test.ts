@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PickingApi } from '../devserver/pickingApi';
 import type { DevServer } from '../devserver/server';
 import { homeCtrl } from '../src/modulos/home/homeCtrl';
-import { botonesLinea, COUNT_BY_BARCODE, estadoLinea, MSG_CANTIDAD_NO_VALIDA, type detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
+import { botonesLinea, COUNT_BY_BARCODE, estadoLinea, MSG_CANTIDAD_NO_VALIDA, MSG_CONTEO_NO_GUARDADO, type detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 import { startTestBackOffice } from './support/backOffice';
 import type { Harness } from './support/harness';
 import { LONG, ORDER, TWICE, openDetalle, scanKeys, seedFixture, signedIn, stored, startFixtureApi } from './support/orderFixture';
@@ -22,6 +22,7 @@ describe('order detail: counting', () => {
     await api.close();
   });
   beforeEach(async () => {
+    server.clearFaults();
     seedFixture(server);
     h = await signedIn(server.host, api);
     ctrl = await openDetalle(h, ORDER);
@@ -32,7 +33,7 @@ describe('order detail: counting', () => {
     (await stored(h, cod)).filter((l) => l.prd_code === code).map((l) => l.scan);
   const card = (code: string) => ctrl.pepeneo.find((l) => l.prd_code === code)!;
 
-  it('a scan adds one, updates only its card and colour, plays good, and records the last product', async () => {
+  it('a scan adds one, updates only its card and colour, plays good, records the last product, and writes "scan" to the log', async () => {
     await ctrl.porPepenar();
     expect(ctrl.pepeneo.map((l) => l.prd_code)).toEqual(['PA', 'PC', 'PM', 'PZ']);
     await scanKeys(h, 'B-CAFE');
@@ -45,6 +46,7 @@ describe('order detail: counting', () => {
     expect(h.settings.get('last')).toBe('PC');
     expect(h.ui.messages).toEqual([]);
     expect(ctrl.buffer).toBe('');
+    expect(h.log.lines.filter((l) => l === 'scan')).toHaveLength(1);
   });
 
   it('an excess is stored, then warned with the bad sound and "Producto Agregado en Exceso"', async () => {
@@ -82,6 +84,59 @@ describe('order detail: counting', () => {
     expect(await stored(h, TWICE)).toEqual([
       { prd_code: 'PD', scan: 1, oculto: 0 }, { prd_code: 'PD', scan: 1, oculto: 0 }, { prd_code: 'PE', scan: 0, oculto: 0 },
     ]);
+  });
+
+  it('cards of two products sharing a barcode, and the two cards of a product listed twice, each show their own line\'s count', async () => {
+    seedFixture(server, [
+      { cod_venta: 503, prd_code: 'SA', prd_name: 'A compartido', qty: 2, barcode: 'B-COMP', precio: 1 },
+      { cod_venta: 503, prd_code: 'SZ', prd_name: 'Z compartido', qty: 5, barcode: 'B-COMP', precio: 1, scan: 3 },
+    ]);
+    const shared = await openDetalle(h, 503);
+    await shared.lCompleta();
+    await scanKeys(h, 'B-COMP');
+    expect(shared.pepeneo.map((l) => [l.prd_code, l.scan])).toEqual([['SA', 1], ['SZ', 3]]);
+    // "Quitar" on the other product compares with that product's own count.
+    h.ui.answerPrompt({ cantidad: '3' });
+    await shared.resolver(shared.pepeneo[1]!);
+    expect((await stored(h, 503)).map((l) => l.scan)).toEqual([1, 0]);
+    expect(shared.pepeneo.map((l) => l.scan)).toEqual([1, 0]);
+
+    const twice = await openDetalle(h, TWICE);
+    await h.db.run("UPDATE detalle SET scan = CASE WHEN qty = 2 THEN 1 ELSE 4 END WHERE cod_venta = '502' AND prd_code = 'PD'");
+    await twice.lCompleta();
+    const pd = () => twice.pepeneo.filter((l) => l.prd_code === 'PD').map((l) => [l.qty, l.scan]);
+    expect(pd()).toEqual([[2, 1], [3, 4]]);
+    h.ui.answerPrompt({ cantidad: '1' }, { cantidad: '2' });
+    await twice.resolver(twice.pepeneo[1]!);
+    expect(pd()).toEqual([[2, 0], [3, 3]]);
+    await twice.manualInput(twice.pepeneo[0]!);
+    expect(pd()).toEqual([[2, 2], [3, 5]]);
+    expect((await stored(h, TWICE)).map((l) => l.scan)).toEqual([2, 5, 0]);
+  });
+
+  it('a downloaded line without a readable count is stored with 0 and counts; a count that is not stored never sounds good', async () => {
+    server.fault('ventasListarProductosEnFactura', {
+      kind: 'raw',
+      contentType: 'application/json',
+      body: JSON.stringify(['N1', 'N2', 'N3', 'N4', 'N5'].map((code, i) => ({
+        cod_venta: 510, prd_code: code, prd_name: 'Linea ' + code, qty: 3, barcode: 'B-' + code, precio: 1,
+        ...[{}, { scan: null }, { scan: 'x' }, { scan: ' 2' }, { scan: { n: 1 } }][i],
+      }))),
+    });
+    const nuevo = await openDetalle(h, 510);
+    expect((await stored(h, 510)).map((l) => l.scan)).toEqual([0, 0, 0, 2, 0]);
+    await scanKeys(h, 'B-N1');
+    expect((await stored(h, 510)).map((l) => l.scan)).toEqual([1, 0, 0, 2, 0]);
+    expect(h.audio.names).toEqual(['good']);
+
+    // A line stored with no count at all (as an older download left it) cannot be counted.
+    await h.db.run("UPDATE detalle SET scan = NULL WHERE cod_venta = '510' AND prd_code = 'N2'");
+    h.ui.shown.length = 0;
+    await scanKeys(h, 'B-N2');
+    h.ui.answerPrompt({ cantidad: '2' });
+    await nuevo.manualInput({ prd_code: 'N2', qty: 3, scan: 0 });
+    expect(h.audio.names).toEqual(['good', 'notfound', 'notfound']);
+    expect(h.ui.messages).toEqual(['El producto no se actualizo al escanear', MSG_CONTEO_NO_GUARDADO]);
   });
 
   it.each([

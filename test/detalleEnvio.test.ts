@@ -4,7 +4,7 @@ import type { OrderLineInput } from '../devserver/db';
 import type { DevServer, Fault } from '../devserver/server';
 import { AppCtrl } from '../src/app/AppCtrl';
 import { CHUNK_LIMIT, listaConteo } from '../src/backoffice/listaConteo';
-import { detalleCtrl, MSG_ENVIO_EN_CURSO } from '../src/modulos/detalle/detalleCtrl';
+import { detalleCtrl, MSG_CONSOLIDADO_NO_SE_ENVIA, MSG_ENVIO_EN_CURSO } from '../src/modulos/detalle/detalleCtrl';
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
 import { startTestBackOffice } from './support/backOffice';
 import type { Harness } from './support/harness';
@@ -106,6 +106,18 @@ describe('order detail: sending', () => {
     await reopened.enter();
     expect(h.nav.current).toBe('app.ordenes');
     expect(h.ui.messages).toEqual(['La ultima orden ya fue enviada']);
+  });
+
+  it('never posts the consolidated pseudo-order: it says where consolidated picking is sent, and changes nothing', async () => {
+    await h.db.run("INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES ('CONSOLIDADO', 'PA', 'Arroz', 4, 'B-ARROZ', 3, 1, 0)");
+    const ctrl = await openDetalle(h, 'CONSOLIDADO');
+    h.ui.shown.length = 0;
+    await ctrl.sendOrden();
+    expect(h.ui.shown).toEqual([{ kind: 'alert', text: MSG_CONSOLIDADO_NO_SE_ENVIA }]);
+    expect(posts()).toEqual([]);
+    expect(h.settings.get('cod_venta')).toBe('CONSOLIDADO');
+    expect((await stored(h, 'CONSOLIDADO')).map((l) => l.scan)).toEqual([3]);
+    expect(h.settings.get('ordenes_enviadas')).toBeNull();
   });
 
   it('does not record an order number twice', async () => {

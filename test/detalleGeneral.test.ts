@@ -188,6 +188,70 @@ describe('consolidated picking list: counting', () => {
     expect(ctrl.lineasVisibles.map((l) => l.prd_code)).toEqual(['C']);
     ctrl.busqueda = 'doble';
     expect(ctrl.lineasVisibles.map((l) => l.prd_code)).toEqual(['B', 'A']);
+    // A box of blanks is a search for blanks, not an empty box: only the "Zeta nn" names hold one.
+    await ctrl.ordenar(1);
+    ctrl.busqueda = ' ';
+    expect(ctrl.pepeneo.filter((l) => String(l.prd_name).includes(' '))).toHaveLength(32);
+    expect(ctrl.lineasVisibles.every((l) => String(l.prd_name).startsWith('Zeta '))).toBe(true);
+  });
+
+  it('the filter select: to pick, errors and missing views keep their sort and survive a count; "Faltante" marks and removes the card', async () => {
+    const { h, ctrl } = await openDetalleGeneral(server.host, [901, 902], {});
+    const codes = () => ctrl.pepeneo.map((l) => l.prd_code).filter((c) => !String(c).startsWith('Z'));
+    const line = (code: string) => ctrl.pepeneo.find((l) => l.prd_code === code)!;
+    expect(ctrl.filtro).toBe(1);
+
+    await ctrl.cargarProductos(3);
+    expect(ctrl.pepeneo).toEqual([]);
+    expect(h.ui.messages).toEqual(['La orden no presenta errores']);
+    for (let i = 0; i < 3; i++) h.keys.type('DOBLE'); // A (2) passes its quantity, B (3) reaches it
+    await expect.poll(() => codes()).toEqual(['A']);
+    expect(line('A').facturas).toEqual([{ cliente: '901', cantidad: 2 }]);
+
+    await ctrl.ordenar(2);
+    await ctrl.cargarProductos(2);
+    expect(ctrl.pepeneo[0]!.prd_name).toBe('Zeta 31');
+    expect(codes()).toEqual(['C']);
+    expect(ctrl.hasMore).toBe(true);
+
+    h.ui.answerConfirm(false, true);
+    await ctrl.ocultarItem(line('C'));
+    expect(codes()).toEqual(['C']);
+    await ctrl.ocultarItem(line('C'));
+    expect(codes()).toEqual([]);
+    expect(h.ui.shown.filter((s) => s.kind === 'confirm').at(-1)).toMatchObject({
+      options: { title: 'Faltante', message: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?', plain: true },
+    });
+    expect((await tabla(h)).find((l) => l.prd_code === 'C')!.oculto).toBe(1);
+    await ctrl.cargarProductos(4);
+    expect(ctrl.pepeneo.map((l) => l.prd_code)).toEqual(['C']);
+  });
+
+  it('"Reiniciar" zeroes counts and missing marks after confirmation; "Ver Ultimo" shows what the last count touched; both leave the select', async () => {
+    const { h, ctrl } = await openDetalleGeneral(server.host, [901, 902], {});
+    await ctrl.cargarProductos(6);
+    expect(h.ui.messages).toEqual(['No se encontro registro']);
+    expect(ctrl.filtro).toBe('');
+
+    h.keys.type('DOBLE');
+    await expect.poll(async () => (await tabla(h)).filter((l) => l.scan === 1).length).toBe(2);
+    await ctrl.cargarProductos(6);
+    expect(ctrl.pepeneo.map((l) => [l.prd_code, l.scan])).toEqual([['A', 1], ['B', 1]]);
+    h.ui.answerPrompt({ cantidad: '1' });
+    await ctrl.manualInput(0, ctrl.pepeneo[1]!);
+    await ctrl.cargarProductos(6);
+    expect(ctrl.pepeneo.map((l) => [l.prd_code, l.scan])).toEqual([['B', 2]]);
+
+    await h.db.run("UPDATE detalle SET oculto = 1 WHERE cod_venta = 'CONSOLIDADO' AND prd_code = 'C'");
+    h.ui.answerConfirm(false);
+    await ctrl.cargarProductos(5);
+    expect((await tabla(h)).filter((l) => l.scan !== 0 || l.oculto !== 0)).toHaveLength(3);
+    h.ui.answerConfirm(true);
+    await ctrl.cargarProductos(5);
+    expect((await tabla(h)).filter((l) => l.scan !== 0 || l.oculto !== 0)).toEqual([]);
+    expect(ctrl.filtro).toBe(1);
+    expect(ctrl.pepeneo).toHaveLength(35);
+    expect(h.ui.shown.at(-1)).toEqual({ kind: 'popup', title: 'Mensaje', text: 'La lista se reinicio con exito', button: 'OK' });
   });
 
   it.each([

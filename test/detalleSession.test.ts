@@ -76,11 +76,20 @@ describe('order detail picking-API session', () => {
       expect(api.received('/login')[0]!.body).toMatchObject({ sucursal: '7', usuario: null, password: null });
     });
 
-    it('a sign-in answered without accessToken stores nothing and still starts the auto refresh', async () => {
-      api.fault('/login', { kind: 'omit', token: 'both' }, 1);
+    it.each([
+      ['an object without tokens', { kind: 'omit', token: 'both' } as const],
+      ['a plain text', { kind: 'raw', body: 'Bienvenido' } as const],
+      ['a JSON list', { kind: 'raw', body: '[{"accessToken":"at.x"}]', contentType: 'application/json' } as const],
+      ['JSON null', { kind: 'raw', body: 'null', contentType: 'application/json' } as const],
+    ])('a sign-in answered 2xx with %s stores nothing and still starts the auto refresh, with no retry', async (_, fault) => {
+      api.fault('/login', fault, 1);
       await s.onCreate();
       expect([h.settings.get('accessToken'), h.settings.get('accessTokenTimestamp'), h.settings.get('refreshToken')]).toEqual([null, null, null]);
       expect(s.refreshInterval).not.toBeNull();
+      expect(h.log.lines).not.toContain('=== ERROR EN LOGIN ===');
+      vi.advanceTimersByTime(5000);
+      await quiet();
+      expect(sent('/login')).toBe(1);
     });
 
     it('a failed first sign-in is retried once after 5000 ms, then the auto refresh starts', async () => {
@@ -114,11 +123,8 @@ describe('order detail picking-API session', () => {
       expect(s.refreshInterval).toBeNull();
     });
 
-    it.each([
-      ['a dropped connection', { kind: 'silent' } as const],
-      ['a plain-text answer', { kind: 'raw', body: 'Servicio no disponible' } as const],
-    ])('a sign-in failing with %s is a failure, never an uncaught error', async (_, fault) => {
-      api.fault('/login', fault, 1);
+    it('a sign-in failing with a dropped connection is a failure, never an uncaught error', async () => {
+      api.fault('/login', { kind: 'silent' }, 1);
       await expect(s.onCreate()).resolves.toBeUndefined();
       await expect(s.login()).resolves.toBeDefined();
     });

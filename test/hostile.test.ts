@@ -127,7 +127,13 @@ describe('hostile and broken back-office answers', () => {
     });
   });
 
-  describe.each(hostileBodies({ cod_prod: 5, nombre: 'Pan', barcode: 'B-PAN' }, 'nombre'))('the catalogue (obtenerProductos) answering $name', (b) => {
+  /** What a list answer stores: the product record's own fields (`id`, `Nombre`, `barcode`), decoded, without ' and &. */
+  const CATALOGUE_ROWS: Record<string, Record<string, unknown>[]> = {
+    'null beside a good record': [{ cod_prod: 5, nombre: 'Pan', barcode: 'B-PAN' }],
+    'markup, quotes and escapes in names': [{ cod_prod: 5, nombre: `${MARKUP} DOro  Cía 100% é %zz  50%`, barcode: 'B-PAN' }],
+  };
+
+  describe.each(hostileBodies({ id: 5, Nombre: 'Pan', barcode: 'B-PAN' }, 'Nombre'))('the catalogue (obtenerProductos) answering $name', (b) => {
     it('shows its message and stores nothing, or stores the records only', async () => {
       const h: Harness = await makeHarness();
       await h.deps.schema.CreateDatabase();
@@ -143,6 +149,7 @@ describe('hostile and broken back-office answers', () => {
       }
       expect(h.ui.messages).toEqual([]);
       expect(rows).toHaveLength(records(b).length);
+      if (CATALOGUE_ROWS[b.name]) expect(rows).toEqual(CATALOGUE_ROWS[b.name]);
     });
   });
 });

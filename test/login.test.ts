@@ -78,6 +78,9 @@ describe('sign-in against the demo back office', () => {
     ['acceso "0"', { kind: 'raw', body: '[{"acceso":"0","esGA":1}]', contentType: 'application/json' }],
     ['acceso null', { kind: 'raw', body: '[{"acceso":null}]', contentType: 'application/json' }],
     ['acceso empty', { kind: 'raw', body: '[{"acceso":""}]', contentType: 'application/json' }],
+    ...['false', '"00"', '" 0"', '"0.0"', '"  "', '"false"', '[]', '{}'].map((v): [string, Fault] => [
+      `acceso ${v}`, { kind: 'raw', body: `[{"acceso":${v},"esGA":1}]`, contentType: 'application/json' },
+    ]),
     ['a record without acceso', { kind: 'raw', body: '[{"esGA":1}]', contentType: 'application/json' }],
     ['a list holding null', { kind: 'raw', body: '[null]', contentType: 'application/json' }],
     ['an object', { kind: 'raw', body: '{"acceso":1}', contentType: 'application/json' }],

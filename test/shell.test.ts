@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/app/AppCtrl';
+import { historyCtrl, pendienteCtrl } from '../src/app/historyCtrl';
+import { createWindowKeys } from '../src/platform/browser/keys';
+import { ScanCapture } from '../src/scan/capture';
 import { loadMorePaging, restartPaging } from '../src/scan/pagedList';
 import { homeCtrl } from '../src/modulos/home/homeCtrl';
 import { CREATE_PRODUCTOS } from '../src/modulos/login/LoginCtrl';
@@ -104,6 +107,48 @@ describe('home screen', () => {
   });
 });
 
+describe('history and pending screens', () => {
+  it('the history drops the scanner, shows one group per order with its sums, and a card opens that order', async () => {
+    const h = await signedInWithData();
+    await h.db.run("INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan) VALUES (10231, 'B2', 'Frijol', 3, '7422', 2), ('CONSOLIDADO', 'A1', 'Arroz', 4, '7421', 1)");
+    h.deps.scanner.take({ buffer: '', scan() {} });
+    h.nav.hideTopBar();
+    const ctrl = new historyCtrl(h.deps);
+    ctrl.create();
+    expect([h.keys.installed, h.nav.topBar]).toEqual([false, true]);
+    await ctrl.init();
+    expect([...ctrl.grupos].sort((a, b) => String(a.cod_venta).localeCompare(String(b.cod_venta)))).toEqual([
+      { cod_venta: 10231, qty: 5, scan: 2 },
+      { cod_venta: 'CONSOLIDADO', qty: 4, scan: 1 },
+    ]);
+    ctrl.gotoDetalle(10231);
+    expect([h.settings.get('cod_venta'), h.nav.current]).toEqual(['10231', 'app.detalle']);
+  });
+
+  it('the history of an empty table has no group, and of a database without tables logs the failure only', async () => {
+    const empty = await signedInWithData();
+    await empty.db.run('DELETE FROM detalle');
+    const ctrl = new historyCtrl(empty.deps);
+    await ctrl.init();
+    expect(ctrl.grupos).toEqual([]);
+    const bare = await makeHarness();
+    const broken = new historyCtrl(bare.deps);
+    await broken.init();
+    expect(broken.grupos).toEqual([]);
+    expect(bare.log.text).toContain('no such table: detalle');
+    expect(bare.ui.shown).toEqual([]);
+  });
+
+  it('the pending screen drops the scanner: a scan there counts nothing', async () => {
+    const h = await makeHarness();
+    const scanned: string[] = [];
+    h.deps.scanner.take({ buffer: '', scan() { scanned.push(this.buffer); } });
+    new pendienteCtrl(h.deps).create();
+    h.keys.type('7421');
+    expect([h.keys.installed, scanned]).toEqual([false, []]);
+  });
+});
+
 describe('scanner capture and sounds', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -131,6 +176,17 @@ describe('scanner capture and sounds', () => {
     expect(scans).toEqual(['detalle:7421000000017', 'detalle:', 'inventario:ab\u0007X']);
     expect(h.log.lines.filter((l) => l === 'scan')).toHaveLength(2);
     expect(h.keys.installed).toBe(false);
+  });
+
+  it('the window adapter appends every typed character, one outside the basic plane too, and no key names', () => {
+    const window = new EventTarget();
+    const screen = { buffer: '', scanned: [] as string[], scan() { this.scanned.push(this.buffer); this.buffer = ''; } };
+    new ScanCapture(createWindowKeys(window as unknown as Window), { write() {} }).take(screen);
+    const press = (key: string, mods: Partial<KeyboardEvent> = {}) => window.dispatchEvent(Object.assign(new Event('keydown'), { key, ...mods }));
+    for (const key of ['7', 'ñ', 'Shift', '😀', 'ArrowLeft', '𝔸', 'Unidentified', 'x']) press(key);
+    press('v', { ctrlKey: true });
+    press('Enter');
+    expect(screen.scanned).toEqual(['7ñ😀𝔸x']);
   });
 
   it('stops a sound 1000 ms after its start, each with its own player; a manual-count sound plays to its end', async () => {

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { DemoUser } from '../../devserver/server';
 
 export interface PageWatch {
@@ -36,4 +36,14 @@ export async function pressComenzar(page: Page, host: string, user: DemoUser): P
   await page.locator('input[placeholder="Usuario"]').fill(user.usuario);
   await page.locator('input[placeholder="Clave"]').fill(user.password);
   await page.locator('ion-button', { hasText: /comenzar/i }).click();
+}
+
+/** A popup's message as the operator sees it: the parts shown in bold, and the text shown plainly around them. */
+export async function popupMessage(alert: Locator): Promise<{ bold: string[]; plain: string }> {
+  return alert.locator('.alert-message').evaluate((el) => {
+    const bold = [...el.querySelectorAll('b, strong')].map((b) => b.textContent ?? '');
+    const copy = el.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('b, strong').forEach((b) => b.remove());
+    return { bold, plain: copy.textContent ?? '' };
+  });
 }

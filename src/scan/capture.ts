@@ -19,7 +19,7 @@ export class ScanCapture {
         if (options.logScan) this.log.write('scan');
         void target.scan();
       } else {
-        target.buffer += String.fromCharCode(key.keyCode);
+        target.buffer += String.fromCodePoint(key.keyCode);
       }
     });
   }

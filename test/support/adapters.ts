@@ -125,7 +125,7 @@ export class TypedKeys implements KeysPort {
   /** Types each character, then Enter; returns how many Enter defaults were suppressed. */
   type(text: string, enter = true): number {
     let suppressed = 0;
-    for (const ch of text) this.handler?.({ keyCode: ch.charCodeAt(0), preventDefault() {} });
+    for (const ch of text) this.handler?.({ keyCode: ch.codePointAt(0)!, preventDefault() {} });
     if (enter) this.handler?.({ keyCode: 13, preventDefault: () => suppressed++ });
     return suppressed;
   }

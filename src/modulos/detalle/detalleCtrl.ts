@@ -2,11 +2,15 @@ import type { Deps } from '../../app/deps';
 import { errorTextShown } from '../../backoffice/errorText';
 import { chunksConteo } from '../../backoffice/listaConteo';
 import { decodeField } from '../../backoffice/percentDecode';
+import { banner } from '../../platform/banner';
+import type { LogPort } from '../../platform/ports/log';
 import type { Row, SqlValue } from '../../platform/ports/sql';
+import type { UiPort } from '../../platform/ports/ui';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { recordarUltimo } from '../../scan/ultimo';
 import { DbError } from '../../store/database';
 import { readJsonList, writeJson } from '../../store/settingsForms';
+import { COD_CONSOLIDADO } from '../detalleGeneral/detalleGeneralCtrl';
 import { bindable } from '../ordenes/ordenesCtrl';
 import { DetalleSession } from './detalleSession';
 
@@ -29,6 +33,8 @@ export const COUNT_BY_BARCODE = `WITH hallado AS MATERIALIZED (${SELECT_BY_BARCO
   UPDATE detalle SET scan = scan + 1 WHERE prd_code = (SELECT prd_code FROM hallado) AND cod_venta = ?2
   RETURNING *, id = (SELECT id FROM hallado) AS hallado`;
 const SELECT_BY_CODE = 'SELECT * FROM detalle WHERE prd_code = ? AND cod_venta = ? ORDER BY prd_name LIMIT 1';
+/** Every line of one product in the order, the first in name order first (the line the count is told by). */
+const SELECT_PRODUCT_LINES = 'SELECT * FROM detalle WHERE prd_code = ? AND cod_venta = ? ORDER BY prd_name, id';
 const INSERT_LINEA =
   'INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
 
@@ -77,6 +83,34 @@ const orderBy = (sort: Orden | undefined) => (sort === 1 ? 'ORDER BY prd_name AS
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** A stored count is a number; NULL (or a text) is none. */
+const esConteo = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+
+const mismoProducto = (a: Linea, b: Linea) => String(a.prd_code) === String(b.prd_code);
+
+/**
+ * The count of a downloaded line: the back office's count when it reads as a number, else 0. A NULL
+ * count would never grow ("scan + 1" on NULL is NULL), so the line could not be counted at all.
+ */
+export function conteoDescargado(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Every message this screen shows is written to the debug log too, so that no failure it tells goes unlogged. */
+function uiConRegistro(ui: UiPort, log: LogPort): UiPort {
+  const registrar = (tipo: string, texto: string) => banner(log, 'MENSAJE DETALLE', { tipo, texto });
+  return {
+    alert: (text) => (registrar('alerta', text), ui.alert(text)),
+    popup: (title, text, button) => (registrar(title, text), ui.popup(title, text, button)),
+    showmessage: (mensaje) => (registrar('mensaje', mensaje), ui.showmessage(mensaje)),
+    confirm: (options) => ui.confirm(options),
+    prompt: (options) => ui.prompt(options),
+    showLoading: (text) => ui.showLoading(text),
+    hideLoading: () => ui.hideLoading(),
+  };
+}
+
 function soloCampos(row: Row): Linea {
   const out: Linea = {};
   for (const k of CAMPOS_ESCANEO) out[k] = row[k];
@@ -84,6 +118,9 @@ function soloCampos(row: Row): Linea {
 }
 
 export const MSG_CANTIDAD_NO_VALIDA = 'La cantidad debe ser un numero entero sin signo';
+export const MSG_CONTEO_NO_GUARDADO = 'El conteo no se guardo: el producto no tiene un conteo valido';
+export const MSG_CONSOLIDADO_NO_SE_ENVIA =
+  'El pepeneo consolidado no se envia desde aqui: envielo con "ENVIAR LISTA" en la pantalla Detalle General.';
 export const MSG_ENVIO_EN_CURSO = 'Enviando la orden: espere la respuesta antes de contar';
 
 /** The order detail screen: one order's lines, its views, its counting and its send. */
@@ -91,6 +128,8 @@ export class detalleCtrl {
   pepeneo: Linea[] = [];
   /** Each barcode's positions in `pepeneo`, made with the list, so that a scan finds its cards without a walk. */
   private posiciones = new Map<string, number[]>();
+  /** The row id of a card that carries none (put on the list by a scan or "Ver Ultimo"). */
+  private readonly origen = new WeakMap<Linea, unknown>();
   buffer = '';
   hasMore = false;
   limite = PAGINA;
@@ -104,7 +143,10 @@ export class detalleCtrl {
   /** The picking-API session of this screen; picking never waits for it. */
   readonly session: DetalleSession;
 
-  constructor(private readonly deps: Deps) {
+  private readonly deps: Deps;
+
+  constructor(deps: Deps) {
+    this.deps = { ...deps, ui: uiConRegistro(deps.ui, deps.log) };
     this.session = new DetalleSession(deps);
   }
 
@@ -113,7 +155,7 @@ export class detalleCtrl {
   /** Creation: takes the scanner, reads the currency, shows the top bar. */
   create(): void {
     void this.asegurarIndices();
-    this.deps.scanner.take(this);
+    this.deps.scanner.take(this, { logScan: true });
     this.moneda = this.deps.settings.get('moneda') ?? '';
     this.deps.nav.showTopBar();
     void this.session.onCreate();
@@ -156,6 +198,28 @@ export class detalleCtrl {
   private mostrar(lines: Linea[]): void {
     this.pepeneo = lines;
     this.posiciones = posicionesPorBarcode(lines);
+  }
+
+  /** The stored line a card shows: its own by id, else the first of the product in name order. */
+  private lineaDe(card: Linea, lines: readonly Row[]): Row | undefined {
+    const id = card.id ?? this.origen.get(card);
+    return lines.find((r) => r.id === id) ?? lines[0];
+  }
+
+  /**
+   * After a count of a product, each of its cards shows its own line's stored count (a product the
+   * order lists twice has a card per line); a card put on the list without its row id (by a scan or
+   * "Ver Ultimo") follows the line it was made from. Cards of other products are left alone.
+   */
+  private seguirConteos(line: Row, lines: readonly Row[], ...extra: Linea[]): void {
+    const counts = new Map(lines.map((r) => [r.id, r.scan]));
+    const cards = new Set(extra);
+    for (const b of new Set(lines.map((r) => String(r.barcode)))) for (const c of this.tarjetasDe(b)) cards.add(c);
+    for (const c of cards) {
+      if (!mismoProducto(c, line)) continue;
+      const id = c.id ?? this.origen.get(c);
+      c.scan = counts.has(id) ? counts.get(id) : line.scan;
+    }
   }
 
   /** The cards of a barcode, by their positions; a barcode without any, or a card moved, is walked for. */
@@ -240,7 +304,7 @@ export class detalleCtrl {
     restartPaging(this, kept.length, PAGINA);
     if (kept.length === 0) return;
     const rows: SqlValue[][] = kept.map((r) => [
-      bindable(r.cod_venta), bindable(r.prd_code), r.prd_name, bindable(r.qty), bindable(r.barcode), bindable(r.scan), bindable(r.precio),
+      bindable(r.cod_venta), bindable(r.prd_code), r.prd_name, bindable(r.qty), bindable(r.barcode), conteoDescargado(r.scan), bindable(r.precio),
     ]);
     const result = await database.ExcBulk(INSERT_LINEA, rows);
     if (result instanceof DbError) await ui.alert(result.message);
@@ -312,7 +376,9 @@ export class detalleCtrl {
       await ui.alert('No hay datos escaneados');
       return;
     }
-    this.mostrar([soloCampos(row)]);
+    const card = soloCampos(row);
+    this.origen.set(card, row.id);
+    this.mostrar([card]);
   }
 
   /** "L. Completa": every line A-Z, and the pick start reported to the picking API beside it. */
@@ -390,20 +456,27 @@ export class detalleCtrl {
         return;
       }
       const line = counted.find((r) => r.hallado === 1) ?? counted[0]!;
+      if (!esConteo(line.scan)) {
+        // A count that is no number (NULL stays NULL under "+ 1") was not stored: never say it was.
+        this.deps.log.write('=== scan ===', 'conteo no guardado:', String(line.prd_code));
+        sounds.play('notfound');
+        this.mostrar([]);
+        ui.showmessage('El producto no se actualizo al escanear');
+        return;
+      }
       // The sound first: it tells the operator the count is stored, and nothing else should delay it.
       const exceso = Number(line.scan) > Number(line.qty);
       sounds.play(exceso ? 'bad' : 'good');
       this.limite = PAGINA;
       this.hasMore = false;
       recordarUltimo(settings, line.prd_code);
+      // Only a card of the counted product is this scan's card: another product sharing the barcode keeps its own count.
       const shown = this.tarjetasDe(barcode);
-      if (shown.length === 0) this.mostrar([soloCampos(line)]);
-      else if (shown.length === 1) shown[0]!.scan = line.scan;
-      else {
-        // A product the order lists twice: every one of its cards follows its own stored count.
-        const counts = new Map(counted.map((r) => [r.id, r.scan]));
-        for (const l of shown) l.scan = counts.has(l.id) ? counts.get(l.id) : line.scan;
-      }
+      if (!shown.some((l) => mismoProducto(l, line))) {
+        const card = soloCampos(line);
+        this.origen.set(card, line.id);
+        this.mostrar([card]);
+      } else this.seguirConteos(line, counted);
       if (exceso) ui.showmessage('Producto Agregado en Exceso');
     } catch (e) {
       await ui.alert(errorText(e));
@@ -416,6 +489,7 @@ export class detalleCtrl {
     const values = await ui.prompt({
       title: 'Conteo  Manual',
       message: String(line.prd_name ?? ''),
+      text: 'Digite el conteo manual ',
       fields: [{ name: 'cantidad', type: 'number', placeholder: 'Digite el conteo manual ' }],
       cancelText: 'Cancelar',
       okText: 'Aceptar',
@@ -438,16 +512,23 @@ export class detalleCtrl {
       return;
     }
     this.buffer = '';
-    let read: Row | undefined;
+    let lines: Row[];
     try {
-      read = (await this.db().read(SELECT_BY_CODE, [line.prd_code as SqlValue, cod])).rows[0];
+      lines = (await this.db().read(SELECT_PRODUCT_LINES, [line.prd_code as SqlValue, cod])).rows;
     } catch (e) {
       await ui.alert(errorText(e));
       return;
     }
+    const read = this.lineaDe(line, lines);
     if (!read) return;
+    if (!esConteo(read.scan)) {
+      log.write('=== manualInput ===', 'conteo no guardado:', String(read.prd_code));
+      sounds.play('notfound');
+      ui.showmessage(MSG_CONTEO_NO_GUARDADO);
+      return;
+    }
     settings.set('last', String(read.prd_code));
-    line.scan = read.scan;
+    this.seguirConteos(read, lines, line);
     if (Number(read.scan) > Number(read.qty)) {
       sounds.play('bad');
       ui.showmessage('Producto Agregado en Exceso');
@@ -466,6 +547,7 @@ export class detalleCtrl {
     const values = await ui.prompt({
       title: 'Resolver',
       message: String(line.prd_name ?? ''),
+      text: 'Ingrese la cantidad a remover ',
       fields: [{ name: 'cantidad', type: 'number', placeholder: 'Ingrese la cantidad a remover ' }],
       cancelText: 'Cancel',
       okText: 'Resolver',
@@ -492,12 +574,13 @@ export class detalleCtrl {
         const changed = await tx.executeSql('UPDATE detalle SET scan = scan - ? WHERE prd_code = ? AND cod_venta = ? AND scan >= ?', [
           n, line.prd_code as SqlValue, cod, n,
         ]);
-        const row = (await tx.executeSql(SELECT_BY_CODE, [line.prd_code as SqlValue, cod])).rows[0];
-        return { changed: changed.rowsAffected, row };
+        const rows = (await tx.executeSql(SELECT_PRODUCT_LINES, [line.prd_code as SqlValue, cod])).rows;
+        return { changed: changed.rowsAffected, rows };
       });
       this.buffer = '';
-      if (result.row) line.scan = result.row.scan;
-      if (result.changed === 0 && result.row) await demasiado();
+      const row = this.lineaDe(line, result.rows);
+      if (row) this.seguirConteos(row, result.rows, line);
+      if (result.changed === 0 && row) await demasiado();
     } catch (e) {
       log.write('Error al remover', errorText(e));
       await ui.alert(errorText(e));
@@ -510,6 +593,7 @@ export class detalleCtrl {
     const ok = await ui.confirm({
       title: 'Faltante',
       message: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?',
+      plain: true,
       cancelText: 'Cancelar',
       okText: 'Aceptar',
     });
@@ -535,6 +619,7 @@ export class detalleCtrl {
     const ok = await ui.confirm({
       title: 'Reiniciar Conteo',
       message: '¿Seguro que quieres reiniciar el conteo?',
+      plain: true,
       cancelText: 'Cancelar',
       okText: 'Aceptar',
     });
@@ -559,6 +644,12 @@ export class detalleCtrl {
   async sendOrden(): Promise<void> {
     const { ui } = this.deps;
     if (this.enviando) return;
+    if (this.codVenta === COD_CONSOLIDADO) {
+      // The pseudo-order is no order of the back office: its counts are shared out by its own screen.
+      this.deps.log.write('=== sendOrden ===', 'rechazado:', COD_CONSOLIDADO);
+      await ui.alert(MSG_CONSOLIDADO_NO_SE_ENVIA);
+      return;
+    }
     const ok = await ui.confirm({
       title: 'Enviar Pedido',
       message: 'Esta seguro de realizar la acción',

@@ -1,7 +1,7 @@
 import type { Deps } from '../../app/deps';
 import { banner } from '../../platform/banner';
 import { CLIENT_IP_PLACEHOLDER, ENDPOINT_INICIO_PEPENEO, ENDPOINT_LOGIN, ENDPOINT_REFRESH } from '../../tezalApi/config';
-import { jsonObjectAnswer, messageOf, presence, statusOf, TezalApiError, wholeNumber, type JsonObject } from '../../tezalApi/failure';
+import { isJsonObject, jsonObjectAnswer, messageOf, presence, statusOf, TezalApiError, wholeNumber, type JsonObject } from '../../tezalApi/failure';
 
 /** The refresh period of the detail screen's access token, and the age after which it is stale. */
 export const REFRESH_PERIOD_MS = 7_200_000;
@@ -102,18 +102,25 @@ export class DetalleSession {
       clientIP: CLIENT_IP_PLACEHOLDER,
       socketExists: false,
     };
-    let answer: JsonObject;
+    let answer: unknown;
     try {
-      answer = jsonObjectAnswer(await this.deps.http.request({ method: 'POST', url: this.deps.tezalApiUrl + ENDPOINT_LOGIN, body }));
+      const result = await this.deps.http.request({ method: 'POST', url: this.deps.tezalApiUrl + ENDPOINT_LOGIN, body });
+      if (!result.ok) throw TezalApiError.fromHttp(result);
+      answer = result.body;
     } catch (e) {
       banner(this.deps.log, 'ERROR EN LOGIN', { hora: new Date().toISOString(), status: statusOf(e), error: messageOf(e) });
       throw e;
     }
-    const access = typeof answer.accessToken === 'string' ? answer.accessToken : '';
-    const refresh = typeof answer.refreshToken === 'string' ? answer.refreshToken : '';
+    // A success status is a sign-in; a body that is no JSON object (a text, a list) just carries no token.
+    const fields: JsonObject = isJsonObject(answer) ? answer : {};
+    const access = typeof fields.accessToken === 'string' ? fields.accessToken : '';
+    const refresh = typeof fields.refreshToken === 'string' ? fields.refreshToken : '';
     if (access) this.storeAccessToken(access);
     if (refresh) this.deps.settings.set('refreshToken', refresh);
-    banner(this.deps.log, 'LOGIN DETALLE', { 'Access token': presence(access), 'Refresh token': presence(refresh) });
+    banner(this.deps.log, 'LOGIN DETALLE', {
+      'Access token': presence(access), 'Refresh token': presence(refresh),
+      ...(isJsonObject(answer) ? {} : { Respuesta: 'no es un objeto JSON' }),
+    });
     return answer;
   }
 

@@ -32,6 +32,14 @@ const INSERT_COLUMNS = '(cod_venta,prd_code,prd_name,qty,barcode,scan,precio,ocu
 const INSERT_ROWS_PER_STATEMENT = 500;
 const UPDATE_ROWS_PER_STATEMENT = 300;
 
+/** The filter select's views, with the text that tells an empty one. */
+const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
+  1: { condicion: '', vacio: 'La orden no presenta productos' },
+  2: { condicion: 'scan < qty AND oculto = 0', vacio: 'Cero productos por pepenar' },
+  3: { condicion: 'scan > qty', vacio: 'La orden no presenta errores' },
+  4: { condicion: 'oculto = 1', vacio: 'La orden no presenta productos faltantes' },
+};
+
 /** A received value bound as it came: numbers and texts as they are. */
 function asSql(value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
@@ -61,7 +69,10 @@ export class detalleGeneralCtrl {
   limite = PAGINA;
   hasMore = false;
   orden = 1;
-  filtro = 1;
+  /** The filter select: 1 to 6 as on the order detail screen; "" after "Ver Ultimo". */
+  filtro: number | '' = 1;
+  /** What the last count on this screen touched: the scanned barcode or the product of a manual count. */
+  ultimo: { columna: 'barcode' | 'prd_code'; valor: SqlValue } | null = null;
   moneda = '';
   buffer = '';
   busqueda = '';
@@ -278,14 +289,124 @@ export class detalleGeneralCtrl {
       this.deps.log.write('Error leyendo consolidado:', String(e));
       return;
     }
-    restartPaging(this, rows.length, PAGINA);
-    this.pepeneo = rows.map((r) => ({ ...r, facturas: this.facturasDe(r.prd_code) }));
+    this.mostrar(rows);
   }
 
   /** The sort select: the new order is used by this reload and by every later one. */
   ordenar(sort: number): Promise<void> {
     this.orden = sort;
-    return this.showAll(sort);
+    return this.recargar();
+  }
+
+  /** The list after a change: the view the filter select shows, in the current sort. */
+  private recargar(): Promise<void> {
+    return this.vista(this.filtro, this.orden, false);
+  }
+
+  /**
+   * The views of the filter select, twins of the order detail screen's: every line, the lines still
+   * to pick, those counted above their quantity, those marked missing. `avisar` tells an empty view
+   * when the operator chose it (a reload after a count stays quiet).
+   */
+  private async vista(filtro: number | '', sort: number, avisar: boolean): Promise<void> {
+    const vista = VISTAS[filtro === 2 || filtro === 3 || filtro === 4 ? filtro : 1];
+    if (vista.condicion === '') {
+      await this.showAll(sort);
+    } else {
+      const rows = await this.leer(`SELECT * FROM detalle WHERE cod_venta=? AND ${vista.condicion} ORDER BY prd_name ${sort === 1 ? 'ASC' : 'DESC'}`, [COD_CONSOLIDADO]);
+      if (!rows) return;
+      this.mostrar(rows);
+    }
+    if (avisar && this.pepeneo.length === 0) this.deps.ui.showmessage(vista.vacio);
+  }
+
+  /** A read of this screen; a failure is logged and gives null. */
+  private async leer(sql: string, params: SqlValue[]): Promise<Row[] | null> {
+    const db = this.db;
+    if (!db) return null;
+    try {
+      return (await db.read(sql, params)).rows;
+    } catch (e) {
+      this.deps.log.write('Error leyendo consolidado:', String(e));
+      return null;
+    }
+  }
+
+  private mostrar(rows: Row[]): void {
+    restartPaging(this, rows.length, PAGINA);
+    this.pepeneo = rows.map((r) => ({ ...r, facturas: this.facturasDe(r.prd_code) }));
+  }
+
+  /** The filter select's change; "Reiniciar" and "Ver Ultimo" do their work and leave the select. */
+  async cargarProductos(filtro: number | ''): Promise<void> {
+    this.filtro = filtro;
+    if (filtro === 5) {
+      this.filtro = 1;
+      return this.resetPepeneo();
+    }
+    if (filtro === 6) {
+      this.filtro = '';
+      return this.getLast();
+    }
+    if (filtro !== '') await this.vista(filtro, this.orden, true);
+  }
+
+  /** "Reiniciar": every count of the merged list back to 0 and every missing mark lifted, after confirmation. */
+  async resetPepeneo(): Promise<void> {
+    const { ui, log } = this.deps;
+    const ok = await ui.confirm({
+      title: 'Reiniciar Conteo', message: '¿Seguro que quieres reiniciar el conteo?', plain: true, cancelText: 'Cancelar', okText: 'Aceptar',
+    });
+    if (!ok) return;
+    const db = this.db;
+    if (!db) return;
+    try {
+      await db.run('UPDATE detalle SET scan = 0,oculto=0 WHERE cod_venta = ?', [COD_CONSOLIDADO]);
+    } catch (e) {
+      log.write('Error reiniciando consolidado:', String(e));
+      await ui.alert(String(e instanceof Error ? e.message : e));
+      return;
+    }
+    await this.recargar();
+    await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
+  }
+
+  /** "Ver Ultimo": the lines that the last count on this screen touched. */
+  async getLast(): Promise<void> {
+    const { ui } = this.deps;
+    if (this.ultimo === null) {
+      await ui.alert('No se encontro registro');
+      return;
+    }
+    const rows = await this.leer(`SELECT * FROM detalle WHERE cod_venta=? AND ${this.ultimo.columna}=? ORDER BY prd_name ASC`, [COD_CONSOLIDADO, this.ultimo.valor]);
+    if (!rows) return;
+    if (rows.length === 0) {
+      await ui.alert('No hay datos escaneados');
+      return;
+    }
+    this.mostrar(rows);
+  }
+
+  /** "Faltante": marks the product as missing, after confirmation, and takes its card off the list. */
+  async ocultarItem(linea: Row): Promise<void> {
+    const { ui, log } = this.deps;
+    const ok = await ui.confirm({
+      title: 'Faltante',
+      message: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?',
+      plain: true,
+      cancelText: 'Cancelar',
+      okText: 'Aceptar',
+    });
+    if (!ok) return;
+    const db = this.db;
+    if (!db) return;
+    try {
+      await db.run('UPDATE detalle SET oculto = 1 WHERE prd_code=? AND cod_venta=?', [asSql(linea.prd_code), COD_CONSOLIDADO]);
+    } catch (e) {
+      log.write('Error marcando faltante:', String(e));
+      return;
+    }
+    this.pepeneo = this.pepeneo.filter((l) => l.prd_code !== linea.prd_code);
   }
 
   loadMore(complete?: () => void): void {
@@ -294,7 +415,8 @@ export class detalleGeneralCtrl {
 
   /** The lines that pass the search box, up to the paged limit. */
   get lineasVisibles(): LineaConsolidada[] {
-    const q = this.busqueda.trim().toLowerCase();
+    // Only an empty box keeps every line: blanks typed into it are searched for like any text.
+    const q = this.busqueda.toLowerCase();
     const lines = q === '' ? this.pepeneo : this.pepeneo.filter((l) => coincide(l, q));
     return lines.slice(0, this.limite);
   }
@@ -313,8 +435,10 @@ export class detalleGeneralCtrl {
       this.deps.log.write('Error en scan:', String(e));
       return;
     }
-    if (changed > 0) await this.showAll(this.orden);
-    else await this.deps.ui.popup('Error', 'Producto no encontrado: ' + barcode);
+    if (changed > 0) {
+      this.ultimo = { columna: 'barcode', valor: barcode };
+      await this.recargar();
+    } else await this.deps.ui.popup('Error', 'Producto no encontrado: ' + barcode);
   }
 
   /** "Agregar": the entered whole number is added to the count (a negative one lowers it). */
@@ -328,6 +452,7 @@ export class detalleGeneralCtrl {
     });
     if (!values) return;
     const n = parseInt((values.cantidad ?? '').trim(), 10);
+    this.ultimo = { columna: 'prd_code', valor: asSql(linea.prd_code) };
     await this.cambiar('UPDATE detalle SET scan = scan + ? WHERE prd_code=? AND cod_venta=?', [Number.isFinite(n) ? n : 0, asSql(linea.prd_code)]);
   }
 
@@ -345,7 +470,7 @@ export class detalleGeneralCtrl {
       this.deps.log.write('Error en conteo:', String(e));
       return;
     }
-    await this.showAll(this.orden);
+    await this.recargar();
   }
 
   /**
@@ -373,6 +498,7 @@ export class detalleGeneralCtrl {
     const pedidos = [...this.ventasSeleccionadas];
     const sinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
     const errores: string[] = [];
+    const posteados: unknown[] = [];
     let hechos = 0;
     let terminado = false;
     log.write('=== ENVIAR CONSOLIDADO ===', 'pedidos:', pedidos, 'lineas:', contadas.length, 'usuario presente:', settings.get('user') ? 'si' : 'no');
@@ -382,7 +508,7 @@ export class detalleGeneralCtrl {
         hechos++;
         if (hechos < pedidos.length || terminado) return;
         terminado = true;
-        void this.terminarEnvio(errores, pedidos, sinDetalle).then(() => resolve({ errores, sinDetalle }));
+        void this.terminarEnvio(errores, pedidos, sinDetalle, posteados).then(() => resolve({ errores, sinDetalle }));
       };
       const inicioReparto = performance.now();
       const envios: { factura: unknown; lista: string }[] = [];
@@ -407,6 +533,7 @@ export class detalleGeneralCtrl {
           continue;
         }
         log.write('Envio factura:', String(factura), 'lista:', lista);
+        posteados.push(factura);
         void backoffice.actualizarPepeneoConsolidado(usuario, lista, factura, LIMITE_ENVIO_MS).then((result: ActionResult) => {
           if (!result.ok) errores.push(`Factura ${String(factura)}: Error de conexión (${result.status})`);
           else if (!(typeof result.body === 'string' && result.body.trim().toUpperCase() === 'OK')) {
@@ -418,12 +545,18 @@ export class detalleGeneralCtrl {
     });
   }
 
-  private async terminarEnvio(errores: string[], pedidos: unknown[], sinDetalle: unknown[]): Promise<void> {
+  private async terminarEnvio(errores: string[], pedidos: unknown[], sinDetalle: unknown[], posteados: unknown[]): Promise<void> {
     const { ui, settings, nav, log } = this.deps;
     await ui.hideLoading();
     if (errores.length) {
       log.write('Envio con errores:', errores);
       void ui.popup('Proceso terminado con errores', 'Algunas facturas fallaron:\n' + errores.join('\n'));
+      return;
+    }
+    if (posteados.length === 0) {
+      // No order asked for what was counted: nothing reached the back office, so nothing is recorded.
+      log.write('Envio sin posts:', 'ningun pedido recibio conteos');
+      void ui.popup('Aviso', MSG_NADA_ENVIADO);
       return;
     }
     // An order whose lines never arrived was neither picked nor sent: it stays pending.
@@ -436,15 +569,26 @@ export class detalleGeneralCtrl {
     writeJson(settings, 'ordenes_enviadas', enviadas);
     log.write('Ordenes enviadas:', enviadas);
     if (sinDetalle.length) {
-      void ui.popup(
-        'Aviso',
-        'Se enviaron los pedidos descargados. Quedan pendientes, sin enviar:\n' + sinDetalle.map((p) => 'Factura ' + String(p)).join('\n'),
-      );
+      void ui.popup('Aviso', avisoEnvio(pedidos, posteados, sinDetalle));
     } else {
       void ui.popup('Éxito', 'Todos los pedidos se enviaron correctamente.');
     }
     nav.go('app.consolidado');
   }
+}
+
+export const MSG_NADA_ENVIADO =
+  'No se envio nada: ninguno de los pedidos pidio los productos contados. Los pedidos siguen pendientes.';
+
+/** What a send without errors did, when some orders' lines never arrived: posted, recorded without a post, left pending. */
+export function avisoEnvio(pedidos: unknown[], posteados: unknown[], sinDetalle: unknown[]): string {
+  const facturas = (list: unknown[]) => list.map((p) => 'Factura ' + String(p)).join(', ');
+  const sinConteo = pedidos.filter((p) => !posteados.includes(p) && !sinDetalle.includes(p));
+  return [
+    'Se enviaron los conteos de: ' + facturas(posteados) + '.',
+    ...(sinConteo.length ? ['Sin productos contados, registrados como enviados: ' + facturas(sinConteo) + '.'] : []),
+    'Quedan pendientes, sin enviar (no se descargaron sus productos): ' + facturas(sinDetalle) + '.',
+  ].join('\n');
 }
 
 /** Whether the search text occurs in the text form of a stored value of the line or of a per-customer quantity. */

@@ -378,6 +378,7 @@ export class inventarioCtrl {
     const typed = await ui.prompt({
       title: 'Conteo  Manual',
       message: line.prd_name,
+      text: 'Digite el conteo manual ',
       fields: [{ name: 'conteo', type: 'number', placeholder: 'Digite el conteo manual ' }],
       cancelText: 'Cancelar',
       okText: 'Aceptar',
@@ -433,6 +434,7 @@ export class inventarioCtrl {
     const typed = await ui.prompt({
       title: 'Resolver',
       message: line.prd_name,
+      text: 'Ingrese la cantidad a remover ',
       fields: [{ name: 'cantidad', type: 'number', placeholder: 'Ingrese la cantidad a remover ' }],
       cancelText: 'Cancel',
       okText: 'Resolver',
@@ -477,6 +479,7 @@ export class inventarioCtrl {
     const ok = await ui.confirm({
       title: 'Ocultar Producto',
       message: '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?',
+      plain: true,
       cancelText: 'Cancelar',
       okText: 'Aceptar',
     });
@@ -492,6 +495,7 @@ export class inventarioCtrl {
     const ok = await ui.confirm({
       title: 'Reiniciar Conteo',
       message: '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?',
+      plain: true,
       cancelText: 'Cancelar',
       okText: 'Aceptar',
     });

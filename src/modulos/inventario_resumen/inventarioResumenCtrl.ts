@@ -248,6 +248,7 @@ export class inventarioResumenCtrl {
     const ok = await ui.confirm({
       title: 'Reiniciar Conteo',
       message: '¿Seguro que deseas reiniciar el conteo del inventario?',
+      plain: true,
       cancelText: 'Cancelar',
       okText: 'Aceptar',
     });

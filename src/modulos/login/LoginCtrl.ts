@@ -10,12 +10,24 @@ export const CREATE_PRODUCTOS =
   'CREATE TABLE IF NOT EXISTS productos(id INTEGER Primary Key AUTOINCREMENT,cod_prod integer,nombre varchar(512),barcode varchar(512))';
 export const INSERT_PRODUCTO = 'INSERT INTO productos (cod_prod, nombre, barcode) VALUES (?, ?, ?)';
 
-/** Access is denied by `acceso` 0 (number or text), empty or null, a missing `acceso`, or no list. */
+/**
+ * Access is granted only by an `acceso` that plainly says yes. Anything that reads as the number 0
+ * ("00", " 0"), false, an empty or blank text, an empty list or object, null, a missing `acceso`
+ * or no list at all is a denial: an unclear answer must never let anyone in.
+ */
 export function accesoConcedido(body: unknown): boolean {
   const record = firstRecord(body);
   if (!record || !('acceso' in record)) return false;
   const acceso = record.acceso;
-  return !(acceso === 0 || acceso === '0' || acceso === '' || acceso === null || acceso === undefined);
+  if (acceso === null || acceso === undefined || acceso === false || acceso === 0) return false;
+  if (typeof acceso === 'number') return !Number.isNaN(acceso);
+  if (typeof acceso === 'string') {
+    const t = acceso.trim();
+    return t !== '' && Number(t) !== 0 && t.toLowerCase() !== 'false';
+  }
+  if (Array.isArray(acceso)) return acceso.length > 0;
+  if (typeof acceso === 'object') return Object.keys(acceso).length > 0;
+  return true;
 }
 
 /** One catalogue row from a product record: names and barcodes decoded, ' and & removed, not trimmed. */

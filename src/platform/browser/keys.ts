@@ -14,9 +14,10 @@ export function createWindowKeys(target: Window = window): KeysPort {
         // What is typed into a password field is nobody's barcode: it never reaches the handler.
         if (inPasswordField(e)) return;
         // Only keys that type a character (or Enter) are key presses; Shift, arrows and the like are not.
+        // A character outside the basic plane is one key press of two code units.
         let keyCode: number;
         if (e.key === 'Enter') keyCode = 13;
-        else if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) keyCode = e.key.charCodeAt(0);
+        else if (isOneCharacter(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) keyCode = e.key.codePointAt(0)!;
         else return;
         const press: KeyPress = { keyCode, preventDefault: () => e.preventDefault() };
         handler(press);
@@ -29,6 +30,12 @@ export function createWindowKeys(target: Window = window): KeysPort {
 
 /** Whether the key was typed into a password input, also one inside a component's shadow root. */
 function inPasswordField(e: KeyboardEvent): boolean {
-  const origin = e.composedPath()[0] ?? e.target;
-  return origin instanceof HTMLInputElement && origin.type === 'password';
+  const origin = (e.composedPath?.()[0] ?? e.target) as { tagName?: string; type?: string } | null;
+  return origin?.tagName === 'INPUT' && origin.type === 'password';
+}
+
+/** One code point: a typed character, as opposed to a key name such as "Shift" or "ArrowLeft". */
+function isOneCharacter(key: string): boolean {
+  const cp = key.codePointAt(0);
+  return cp !== undefined && key.length === (cp > 0xffff ? 2 : 1);
 }

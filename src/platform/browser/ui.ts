@@ -13,6 +13,16 @@ function setBold(alert: AlertEl, selector: '.alert-title' | '.alert-message', te
   target.replaceChildren(b);
 }
 
+/** Adds a plain line of text under the alert's message, as a text node. */
+function appendPlain(alert: AlertEl, text: string) {
+  const target = alert.querySelector('.alert-message');
+  if (!target) return;
+  const line = document.createElement('div');
+  line.className = 'alert-texto';
+  line.textContent = text;
+  target.append(line);
+}
+
 async function present(alert: AlertEl): Promise<AlertEl> {
   await alert.present();
   return alert;
@@ -58,7 +68,7 @@ export function createIonicUi(): UiPort {
         ],
       });
       setBold(alert, '.alert-title', options.title);
-      setBold(alert, '.alert-message', options.message);
+      if (!options.plain) setBold(alert, '.alert-message', options.message);
       await present(alert);
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';
@@ -76,6 +86,7 @@ export function createIonicUi(): UiPort {
       });
       setBold(alert, '.alert-title', options.title);
       setBold(alert, '.alert-message', options.message);
+      if (options.text !== undefined) appendPlain(alert, options.text);
       await present(alert);
       alert.querySelector<HTMLInputElement>('input')?.focus();
       // Enter in the password field confirms, as the scanner's handler never sees those keys.

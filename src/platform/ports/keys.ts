@@ -1,6 +1,6 @@
 /** One key press of the application window. */
 export interface KeyPress {
-  /** Character code of the key (13 for Enter). */
+  /** Code point of the typed character (13 for Enter). */
   keyCode: number;
   /** Suppresses the event's default action. */
   preventDefault(): void;

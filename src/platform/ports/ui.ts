@@ -10,6 +10,8 @@ export interface PromptOptions {
   title: string;
   /** Text shown in bold below the title. */
   message?: string;
+  /** Plain text shown under the bold message, above the boxes. */
+  text?: string;
   fields: PromptField[];
   cancelText: string;
   okText: string;
@@ -17,9 +19,10 @@ export interface PromptOptions {
 
 export interface ConfirmOptions {
   title: string;
-  /** Shown in bold. */
+  /** Shown in bold, unless `plain`. */
   message: string;
-  /** Part of the message shown in bold inside plain text, as text (never markup). */
+  /** The message is a plain question, not bold. */
+  plain?: boolean;
   cancelText: string;
   okText: string;
 }
