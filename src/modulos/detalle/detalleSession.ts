@@ -104,7 +104,7 @@ export class DetalleSession {
     };
     let answer: JsonObject;
     try {
-      answer = jsonObjectAnswer(await this.deps.http.request({ method: 'POST', url: this.deps.tezalApiUrl + ENDPOINT_LOGIN, body }));
+      answer = jsonObjectAnswer(await this.deps.http.request({ method: 'POST', url: this.deps.tezalApiUrl + ENDPOINT_LOGIN, body, limit: 'pickingApi' }));
     } catch (e) {
       banner(this.deps.log, 'ERROR EN LOGIN', { hora: new Date().toISOString(), status: statusOf(e), error: messageOf(e) });
       throw e;
@@ -125,7 +125,7 @@ export class DetalleSession {
     this.isRefreshingToken = true;
     let answer: JsonObject;
     try {
-      answer = jsonObjectAnswer(await this.deps.http.request({ method: 'POST', url: this.deps.tezalApiUrl + ENDPOINT_REFRESH, body: { token } }));
+      answer = jsonObjectAnswer(await this.deps.http.request({ method: 'POST', url: this.deps.tezalApiUrl + ENDPOINT_REFRESH, body: { token }, limit: 'pickingApi' }));
     } catch (e) {
       banner(this.deps.log, 'ERROR AL REFRESCAR TOKEN', { status: statusOf(e), error: messageOf(e) });
       this.isRefreshingToken = false;
@@ -187,6 +187,7 @@ export class DetalleSession {
       method: 'POST',
       url: this.deps.tezalApiUrl + ENDPOINT_INICIO_PEPENEO,
       body,
+      limit: 'pickingApi',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer ' + token },
     });
     if (!result.ok) {
