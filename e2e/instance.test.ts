@@ -1,0 +1,117 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { PickingApi } from '../devserver/pickingApi';
+import { demoBarcode, demoCode } from '../devserver/seed';
+import type { DevServer } from '../devserver/server';
+import { BOTON_USAR_AQUI, MSG_ABIERTA_EN_OTRA, MSG_TOMADA } from '../src/platform/browser/instance';
+import { startTestBackOffice } from '../test/support/backOffice';
+import { until } from '../test/support/until';
+import { serveApp } from './support/appServer';
+import { launchOnProfile, seeded } from './support/crash';
+import { orderDetail } from './support/countingScreens';
+import { signIn } from './support/journeys';
+import { startE2ePickingApi } from './support/pickingApi';
+
+/** The soak run closes the first tab at 80 random moments; CI runs a fixed sample. */
+const SOAK = process.env.TEZAL_SOAK === '1';
+const TRIALS = SOAK ? 80 : 4;
+const SEED = SOAK ? Date.now() % 100000 : 11;
+
+const ORDER = 90002;
+const screen = orderDetail(ORDER, [21, 22, 23]);
+
+describe('two tabs on one profile', () => {
+  let server: DevServer;
+  let api: PickingApi;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let profile: string;
+  let context: BrowserContext;
+  let first: Page;
+  const expected = new Map<string, number>(screen.products.map((n) => [demoCode(n), 0]));
+
+  const scan = async (page: Page, n: number) => {
+    await page.keyboard.type(demoBarcode(n), { delay: 7 });
+    await page.keyboard.press('Enter');
+    expected.set(demoCode(n), expected.get(demoCode(n))! + 1);
+  };
+  const storedIs = async (page: Page) => {
+    await until(async () => JSON.stringify([...(await screen.stored(page))].sort()) === JSON.stringify([...expected].sort()), 10000);
+  };
+  const started = (page: Page) => page.evaluate(() => 'tezal' in window);
+
+  beforeAll(async () => {
+    server = await startTestBackOffice({ seed: true });
+    screen.serve(server);
+    api = await startE2ePickingApi(server);
+    app = await serveApp();
+    profile = await mkdtemp(join(tmpdir(), 'tezal-tabs-'));
+    ({ context, page: first } = await launchOnProfile(profile, app.url, () => undefined));
+    await signIn(first, server.host, server.operator);
+    await screen.reach(first);
+    await screen.ready(first);
+    await scan(first, 21);
+    await scan(first, 22);
+    await storedIs(first);
+  });
+  afterAll(async () => {
+    await context?.close().catch(() => undefined);
+    await api?.close();
+    await app?.close();
+    await server?.close();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('a second tab waits with a message and touches nothing; "Usar aquí" stops the first, which says so, and carries on with every count', async () => {
+    const second = await context.newPage();
+    await second.goto(app.url + screen.hash);
+    await second.getByText(MSG_ABIERTA_EN_OTRA).waitFor();
+    await second.waitForTimeout(500);
+    expect(await started(second)).toBe(false);
+    // The first tab works on undisturbed, on its own order.
+    await scan(first, 23);
+    await storedIs(first);
+    await second.screenshot({ path: join(tmpdir(), 'tezal-tab-waiting.png') });
+
+    await second.getByRole('button', { name: BOTON_USAR_AQUI }).click();
+    await first.getByText(MSG_TOMADA).waitFor();
+    await screen.ready(second);
+    await storedIs(second);
+    await first.screenshot({ path: join(tmpdir(), 'tezal-tab-stopped.png') });
+
+    // Keys typed into the stopped tab count nothing; the new one counts.
+    await first.bringToFront();
+    await first.keyboard.type(demoBarcode(21), { delay: 7 });
+    await first.keyboard.press('Enter');
+    await second.bringToFront();
+    await scan(second, 21);
+    await storedIs(second);
+    await first.close();
+    first = second;
+  });
+
+  it(`the first tab closed at ${TRIALS} random moments while a second one starts: the database and every count survive`, async () => {
+    const random = seeded(SEED);
+    const handover: number[] = [];
+    for (let trial = 0; trial < TRIALS; trial++) {
+      const next = await context.newPage();
+      const opening = next.goto(app.url + screen.hash);
+      await new Promise((r) => setTimeout(r, random() * 400));
+      const closedAt = Date.now();
+      await first.close();
+      await opening;
+      await screen.ready(next);
+      handover.push(Date.now() - closedAt);
+      await storedIs(next);
+      await scan(next, screen.products[trial % screen.products.length]!);
+      await storedIs(next);
+      first = next;
+    }
+    handover.sort((a, b) => a - b);
+    const at = (q: number) => handover[Math.min(handover.length - 1, Math.floor(q * handover.length))];
+    console.log(`two tabs, close sweep (seed ${SEED}):`, JSON.stringify({ trials: TRIALS, survived: handover.length, readyAfterCloseMs: { median: at(0.5), p95: at(0.95), max: handover.at(-1) } }));
+    expect(handover).toHaveLength(TRIALS);
+  }, SOAK ? 1_800_000 : 120_000);
+});
