@@ -114,4 +114,34 @@ describe('two tabs on one profile', () => {
     console.log(`two tabs, close sweep (seed ${SEED}):`, JSON.stringify({ trials: TRIALS, survived: handover.length, readyAfterCloseMs: { median: at(0.5), p95: at(0.95), max: handover.at(-1) } }));
     expect(handover).toHaveLength(TRIALS);
   }, SOAK ? 1_800_000 : 120_000);
+
+  it('a first tab that does not answer the take-over has the lock taken after a few seconds; it stops when it learns so, and every count carries over', async () => {
+    // A tab deaf to the channel, as a frozen one would be: it becomes the holder once the current one closes.
+    const deaf = await context.newPage();
+    await deaf.addInitScript(() => {
+      const Channel = BroadcastChannel;
+      window.BroadcastChannel = class extends Channel {
+        set onmessage(_handler: unknown) {}
+      } as typeof BroadcastChannel;
+    });
+    const opening = deaf.goto(app.url + screen.hash);
+    await first.close();
+    await opening;
+    await screen.ready(deaf);
+    await storedIs(deaf);
+
+    const next = await context.newPage();
+    await next.goto(app.url + screen.hash);
+    await next.getByRole('button', { name: BOTON_USAR_AQUI }).click();
+    const t0 = Date.now();
+    await deaf.getByText(MSG_TOMADA).waitFor({ timeout: 15000 });
+    await screen.ready(next);
+    const tookMs = Date.now() - t0;
+    await storedIs(next);
+    await scan(next, 22);
+    await storedIs(next);
+    console.log('take-over of a deaf tab, ms:', tookMs);
+    expect(tookMs).toBeGreaterThanOrEqual(4500);
+    first = next;
+  }, 60_000);
 });
