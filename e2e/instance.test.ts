@@ -119,10 +119,7 @@ describe('two tabs on one profile', () => {
     // A tab deaf to the channel, as a frozen one would be: it becomes the holder once the current one closes.
     const deaf = await context.newPage();
     await deaf.addInitScript(() => {
-      const Channel = BroadcastChannel;
-      window.BroadcastChannel = class extends Channel {
-        set onmessage(_handler: unknown) {}
-      } as typeof BroadcastChannel;
+      Object.defineProperty(BroadcastChannel.prototype, 'onmessage', { set() {}, configurable: true });
     });
     const opening = deaf.goto(app.url + screen.hash);
     await first.close();

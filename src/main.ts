@@ -45,6 +45,7 @@ async function start() {
   const audio = createWebAudio();
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
   let engine: ReturnType<typeof createWorkerEngine> | null = null;
+  const keys = createWindowKeys();
   const deps = markRaw(
     buildDeps({
       createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createWorkerEngine())),
@@ -52,7 +53,7 @@ async function start() {
       http: createFetchHttp(undefined, timeLimitsFor(import.meta.env, localStorage)),
       ui: createIonicUi(),
       nav,
-      keys: createWindowKeys(),
+      keys,
       audio,
       visibility: createDocumentVisibility(),
       device,
@@ -71,6 +72,7 @@ async function start() {
   app.mount('#app');
   instance.onTakenOver(() => {
     log.write('Otra pestaña tomó el control: esta se detiene');
+    keys.remove();
     app.unmount();
     engine?.close();
   });
