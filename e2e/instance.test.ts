@@ -40,6 +40,14 @@ describe('two tabs on one profile', () => {
   const storedIs = async (page: Page) => {
     await until(async () => JSON.stringify([...(await screen.stored(page))].sort()) === JSON.stringify([...expected].sort()), 10000);
   };
+  /** How many tries the page's database worker needed to open the storage pool. */
+  const poolAttempts = async (page: Page) => {
+    for (const w of page.workers()) {
+      const n = await w.evaluate(() => (self as unknown as { tezalPoolAttempts?: number }).tezalPoolAttempts).catch(() => undefined);
+      if (n !== undefined) return n;
+    }
+    return undefined;
+  };
   const started = (page: Page) => page.evaluate(() => 'tezal' in window);
 
   beforeAll(async () => {
@@ -95,6 +103,7 @@ describe('two tabs on one profile', () => {
   it(`the first tab closed at ${TRIALS} random moments while a second one starts: the database and every count survive`, async () => {
     const random = seeded(SEED);
     const handover: number[] = [];
+    const attempts = new Map<number, number>();
     for (let trial = 0; trial < TRIALS; trial++) {
       const next = await context.newPage();
       const opening = next.goto(app.url + screen.hash);
@@ -104,6 +113,8 @@ describe('two tabs on one profile', () => {
       await opening;
       await screen.ready(next);
       handover.push(Date.now() - closedAt);
+      const tries = await poolAttempts(next);
+      attempts.set(tries ?? 0, (attempts.get(tries ?? 0) ?? 0) + 1);
       await storedIs(next);
       await scan(next, screen.products[trial % screen.products.length]!);
       await storedIs(next);
@@ -111,7 +122,7 @@ describe('two tabs on one profile', () => {
     }
     handover.sort((a, b) => a - b);
     const at = (q: number) => handover[Math.min(handover.length - 1, Math.floor(q * handover.length))];
-    console.log(`two tabs, close sweep (seed ${SEED}):`, JSON.stringify({ trials: TRIALS, survived: handover.length, readyAfterCloseMs: { median: at(0.5), p95: at(0.95), max: handover.at(-1) } }));
+    console.log(`two tabs, close sweep (seed ${SEED}):`, JSON.stringify({ trials: TRIALS, survived: handover.length, poolOpenedAtAttempt: Object.fromEntries(attempts), readyAfterCloseMs: { median: at(0.5), p95: at(0.95), max: handover.at(-1) } }));
     expect(handover).toHaveLength(TRIALS);
   }, SOAK ? 1_800_000 : 120_000);
 
@@ -137,8 +148,52 @@ describe('two tabs on one profile', () => {
     await storedIs(next);
     await scan(next, 22);
     await storedIs(next);
-    console.log('take-over of a deaf tab, ms:', tookMs);
+    console.log('take-over of a deaf tab, ms:', tookMs, 'pool attempts:', await poolAttempts(next));
     expect(tookMs).toBeGreaterThanOrEqual(4500);
     first = next;
   }, 60_000);
+
+  it('a database start made while another one still holds the storage keeps every file, and opens once the storage is free', async () => {
+    const workerUrl = first.workers().map((w) => w.url()).find((u) => u.includes('db.worker'));
+    expect(workerUrl).toBeDefined();
+    // A page of the same origin that is not the app: it takes no lock, so it can run two engines on the pool.
+    const bare = await context.newPage();
+    await bare.goto(app.url + 'www/sql.txt');
+    await first.close();
+    const outcomes: { delayMs: number; lines: unknown; tookMs: number }[] = [];
+    for (const delayMs of [0, 150, 300, 600, 1200]) {
+      outcomes.push(await bare.evaluate(async ({ url, delayMs, order }) => {
+        const engine = () => {
+          const w = new Worker(url, { type: 'module' });
+          let next = 1;
+          const ask = (request: unknown) => new Promise<{ ok: boolean; result?: { rows: Record<string, unknown>[] }; error?: string }>((resolve) => {
+            const id = next++;
+            w.addEventListener('message', (e: MessageEvent<{ id: number; reply: never }>) => e.data.id === id && resolve(e.data.reply));
+            w.postMessage({ id, request });
+          });
+          return { w, ask };
+        };
+        const holder = engine();
+        await holder.ask({ type: 'open', name: 'db_lumbra.db' });
+        // The second start cannot have the files while the holder has them; the holder goes a moment later.
+        const late = engine();
+        const t0 = performance.now();
+        const opening = late.ask({ type: 'open', name: 'db_lumbra.db' });
+        await new Promise((r) => setTimeout(r, delayMs));
+        holder.w.terminate();
+        const opened = await opening;
+        const tookMs = Math.round(performance.now() - t0);
+        const read = opened.ok ? await late.ask({ type: 'single', sql: `SELECT count(*) AS n FROM detalle WHERE cod_venta = ${order}`, params: [], readonly: true }) : opened;
+        late.w.terminate();
+        return { delayMs, lines: read.ok ? read.result!.rows[0]!.n : read.error, tookMs };
+      }, { url: workerUrl!, delayMs, order: ORDER }));
+    }
+    console.log('a start that fails while the storage is held:', JSON.stringify(outcomes));
+    first = await context.newPage();
+    await first.goto(app.url + screen.hash);
+    await screen.ready(first);
+    await storedIs(first);
+    await bare.close();
+    expect(outcomes.map((o) => o.lines)).toEqual(outcomes.map(() => screen.products.length));
+  });
 });

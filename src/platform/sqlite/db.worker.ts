@@ -41,6 +41,8 @@ async function openEngine(): Promise<EngineCore> {
         preserveOnInitFailure: true,
         ...retry,
       });
+      // Read by support tools and the journeys: how many tries the last start took.
+      (self as unknown as { tezalPoolAttempts?: number }).tezalPoolAttempts = attempt;
       if (attempt > 1) console.log('Base de datos abierta al intento', attempt);
       return new EngineCore(sqlite3, (_s, name) => {
         const db = new pool.OpfsSAHPoolDb(`/${name}`);
