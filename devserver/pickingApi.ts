@@ -39,6 +39,7 @@ export type PickingFault =
   | { kind: 'status'; status: number; body?: string } // an HTTP error (401, 500, ...), JSON unless body is given
   | { kind: 'delay'; ms: number } // the usual answer, late
   | { kind: 'silent' } // no answer at all: the connection is dropped
+  | { kind: 'hang' } // the request is taken and never answered; the connection stays open
   | { kind: 'raw'; body: string; contentType?: string } // any body with status 200, as it is
   | { kind: 'omit'; token: 'accessToken' | 'refreshToken' | 'both' } // sign-in/refresh answer without that token
   | { kind: 'dataToken' }; // sign-in/refresh answer whose only token is data.token
@@ -227,6 +228,7 @@ export async function startPickingApi(options: PickingApiOptions): Promise<Picki
       req.socket.destroy();
       return;
     }
+    if (fault?.kind === 'hang') return;
     if (fault?.kind === 'delay') await new Promise((r) => realSetTimeout(r, fault.ms));
     if (fault?.kind === 'status') {
       const body = fault.body ?? JSON.stringify({ ok: false, message: `Error ${fault.status}` });

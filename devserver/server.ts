@@ -38,6 +38,7 @@ export type Fault =
   | { kind: 'status'; status: number; body?: string } // an HTTP error
   | { kind: 'delay'; ms: number } // the usual answer, late
   | { kind: 'silent' } // no answer at all: the connection is dropped
+  | { kind: 'hang' } // the request is taken and never answered; the connection stays open
   | { kind: 'raw'; body: string; contentType?: string }; // any body, as it is
 
 export interface ReceivedRequest {
@@ -171,6 +172,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       req.socket.destroy();
       return;
     }
+    if (fault?.kind === 'hang') return;
     if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
     if (fault?.kind === 'status') {
       send(res, fault.status, fault.body ?? `Error ${fault.status}`, 'text/plain; charset=utf-8');

@@ -32,18 +32,24 @@ import { createIonicUi } from './platform/browser/ui';
 import { createDocumentVisibility } from './platform/browser/visibility';
 import { createWorkerEngine } from './platform/sqlite/workerEngine';
 import { sucursalDetalleFrom, tezalApiUrlFrom } from './tezalApi/config';
+import { claimInstance } from './platform/browser/instance';
+import { timeLimitsFor } from './platform/timeLimits';
 
 /** Start-up and the composition root: the browser adapters are built once here. */
 async function start() {
+  // Nothing touches the database or the settings before this page holds the one-instance lock.
+  const instance = await claimInstance();
   const log = createConsoleLog();
   const router = createRouter({ history: createWebHashHistory(), routes: routeRecords(Shell) });
   const { nav, shell } = createNavigation(router);
   const device = createBrowserDevice();
   const audio = createWebAudio();
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
+  let engine: ReturnType<typeof createWorkerEngine> | null = null;
+  const keys = createWindowKeys();
   const deps = markRaw(
     buildDeps({
-      createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : createWorkerEngine()),
+      createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createWorkerEngine())),
       settings: await createAppSettings(
         { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
         {
@@ -51,10 +57,10 @@ async function start() {
           browser: () => createBrowserSettings(),
         },
       ),
-      http: createFetchHttp(),
+      http: createFetchHttp(undefined, timeLimitsFor(import.meta.env, localStorage)),
       ui: createIonicUi(),
       nav,
-      keys: createWindowKeys(),
+      keys,
       audio,
       visibility: createDocumentVisibility(),
       device,
@@ -76,6 +82,13 @@ async function start() {
   }
   await router.isReady();
   app.mount('#app');
+  instance.onTakenOver(() => {
+    log.write('Otra pestaña tomó el control: esta se detiene');
+    keys.remove();
+    app.unmount();
+    engine?.close();
+  });
+  void deps.schema.repararEsquema();
 
   document.addEventListener('ionBackButton', (e) => {
     (e as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => nav.back());

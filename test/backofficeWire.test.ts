@@ -25,7 +25,7 @@ describe('back-office actions on the wire', () => {
     ['ventasListarFacturas', (b) => b.ventasListarFacturas('1'), 'GET', '&action=ventasListarFacturas&format=json&esGA=1', undefined],
     ['ventasListarProductosEnFactura', (b) => b.ventasListarProductosEnFactura(10235), 'GET', '&format=json&action=ventasListarProductosEnFactura&id=10235', undefined],
     ['actualizarPepeneo', (b) => b.actualizarPepeneo('operador', 'A#1;B#2', '10235'), 'POST', '&action=actualizarPepeneo&formaEnvio=POST&format=json', { usuario: 'operador', lista: 'A#1;B#2', factura: '10235' }],
-    ['actualizarPepeneo (consolidated)', (b) => b.actualizarPepeneoConsolidado('operador', 'A#1', 10235, 15000), 'POST', '&action=actualizarPepeneo&formaEnvio=POST&format=json', { usuario: 'operador', lista: 'A#1', factura: 10235 }],
+    ['actualizarPepeneo (consolidated)', (b) => b.actualizarPepeneoConsolidado('operador', 'A#1', 10235), 'POST', '&action=actualizarPepeneo&formaEnvio=POST&format=json', { usuario: 'operador', lista: 'A#1', factura: 10235 }],
     ['listarInventario', (b) => b.listarInventario(), 'GET', '&format=json&action=listarInventario&marcar_reorden=1', undefined],
     ['actualizarInventario', (b) => b.actualizarInventario('operador', 'A#1', '2026-12-22', 1), 'POST', '&action=actualizarInventario&formaEnvio=POST&format=json', { usuario: 'operador', lista: 'A#1', fecha: '2026-12-22', enviarCorreo: 1 }],
     ['verificarParametroConteoManual', (b) => b.verificarParametroConteoManual(), 'GET', '&action=verificarParametroConteoManual&format=json&metodoEnvio=POST', undefined],
@@ -62,9 +62,10 @@ describe('back-office actions on the wire', () => {
     const { createFetchHttp } = await import('../src/platform/browser/http');
     const { BackOffice } = await import('../src/backoffice/actions');
     server.fault('actualizarPepeneo', { kind: 'delay', ms: 1500 });
-    const backoffice = new BackOffice(createFetchHttp(wrap(fetch)), h.settings, h.log);
+    const { TIME_LIMITS } = await import('../src/platform/timeLimits');
+    const backoffice = new BackOffice(createFetchHttp(wrap(fetch), { ...TIME_LIMITS, consolidado: 200 }), h.settings, h.log);
     const started = Date.now();
-    const result = await backoffice.actualizarPepeneoConsolidado('operador', 'A#1', 1, 200);
+    const result = await backoffice.actualizarPepeneoConsolidado('operador', 'A#1', 1);
     expect(Date.now() - started).toBeLessThan(1000);
     expect(result).toMatchObject({ ok: false, status: 0, error: 'tiempo de espera agotado' });
     server.clearFaults();

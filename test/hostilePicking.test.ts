@@ -127,6 +127,8 @@ describe('hostile and broken picking-API answers', () => {
       answerWith(TIEMPOS, b);
       h.ui.answerConfirm(true);
       await ctrl.sendOrden();
+      // The report runs after the deletion and the success; the clock is cleared when it has ended.
+      await until(() => TIMING_KEYS.every((k) => h.settings.get(k) === null));
       expect(api.received(TIEMPOS)).toHaveLength(1);
       expect(h.ui.messages).toEqual(['Inventario Enviado Exitosamente.']);
       expect(TIMING_KEYS.map((k) => h.settings.get(k))).toEqual([null, null, null]);

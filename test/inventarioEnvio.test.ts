@@ -255,6 +255,8 @@ describe('the day count screen and the picking API', () => {
     withApi.ui.answerConfirm(true);
     await ctrl.sendOrden();
     expect(server.received('actualizarInventario').map((r) => (r.body as Body).lista)).toEqual(['P1#1']);
+    // The report runs after the inventory is deleted and the success shown; it does not hold them up.
+    await until(() => withApi.settings.get('pepeneoFechaInicio') === null);
     const [tiempos] = api.received('/pepeneo/registrarTiemposPepeneo');
     expect(tiempos!.status).toBe(200);
     expect(tiempos!.headers.authorization).toMatch(/^Bearer /);

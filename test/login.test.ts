@@ -232,7 +232,7 @@ describe('the server field: a host name or an IP address and nothing else', () =
     const results = await Promise.all([
       h.deps.backoffice.obtenerProductos(),
       h.deps.backoffice.actualizarPepeneo('operador', 'P1#1', '10240'),
-      h.deps.backoffice.actualizarPepeneoConsolidado('operador', 'P1#1', '10240', 1000),
+      h.deps.backoffice.actualizarPepeneoConsolidado('operador', 'P1#1', '10240'),
     ]);
     expect(results.map((r) => r.ok)).toEqual([false, false, false]);
     expect(http.sent).toEqual([]);

@@ -36,12 +36,12 @@ export class BackOffice {
     return this.post('&action=actualizarPepeneo&formaEnvio=POST&format=json', { usuario, lista, factura });
   }
 
-  /** The consolidated send's form: "&" or "?" by the base URL, and a time limit. */
-  actualizarPepeneoConsolidado(usuario: unknown, lista: string, factura: unknown, timeoutMs: number): Promise<ActionResult> {
+  /** The consolidated send's form: "&" or "?" by the base URL, under its own time limit. */
+  actualizarPepeneoConsolidado(usuario: unknown, lista: string, factura: unknown): Promise<ActionResult> {
     const base = getServerPath(this.settings);
     if (base === null) return this.noServer();
     const url = base + (base.includes('?') ? '&' : '?') + 'action=actualizarPepeneo&formaEnvio=POST&format=json';
-    return this.send({ method: 'POST', url, body: { usuario, lista, factura }, headers: { 'Content-Type': 'application/json' }, timeoutMs });
+    return this.send({ method: 'POST', url, body: { usuario, lista, factura }, headers: { 'Content-Type': 'application/json' }, limit: 'consolidado' });
   }
 
   listarInventario(): Promise<ActionResult> {

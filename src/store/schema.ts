@@ -18,6 +18,12 @@ export function sqlDropTable(statement: string): string | null {
   return 'DROP TABLE IF EXISTS ' + name + ';';
 }
 
+/** The table a CREATE TABLE statement creates, or null. */
+function tableName(statement: string): string | null {
+  const m = /^\s*CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?["`\[]?([A-Za-z_][A-Za-z0-9_]*)/i.exec(statement);
+  return m ? m[1]! : null;
+}
+
 /** Creates the schema from the installed schema file; each statement is a transaction of its own. */
 export class SchemaCreation {
   constructor(
@@ -47,6 +53,35 @@ export class SchemaCreation {
       runs.push(this.qryTables(piece));
     }
     await Promise.all(runs);
+  }
+
+  /**
+   * When the settings say the schema exists but the database lacks some of its tables (a database
+   * lost while the settings were kept), creates those tables again. Only the missing ones: the
+   * tables still there keep their rows.
+   */
+  async repararEsquema(): Promise<void> {
+    if (this.settings.get('db') === null) return;
+    const db = this.database.connexionDatabase();
+    if (!db) return;
+    let text: string;
+    let present: Set<string>;
+    try {
+      const tables = await db.read("SELECT lower(name) AS name FROM sqlite_master WHERE type = 'table'");
+      present = new Set(tables.rows.map((r) => String(r.name)));
+      text = await this.device.readInstalledText(SCHEMA_FILE);
+    } catch (e) {
+      this.log.write('No se pudo revisar el esquema:', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    const missing = text
+      .split(';')
+      .map((raw) => raw.trim())
+      .map((piece) => ({ piece, name: tableName(piece) }))
+      .filter((t): t is { piece: string; name: string } => t.name !== null && !present.has(t.name.toLowerCase()));
+    if (missing.length === 0) return;
+    this.log.write('El esquema figura como creado pero faltan tablas; se crean de nuevo:', missing.map((t) => t.name).join(', '));
+    await Promise.all(missing.map((t) => this.qryTables(t.piece)));
   }
 
   /** Runs one schema statement in its own transaction and records the first success in `db`. */

@@ -97,7 +97,7 @@ export class DayCountApi {
         usuario: presence(body.usuario), password: presence(body.password),
       });
     }
-    const result = await this.deps.http.request({ method: 'POST', url: this.url(ENDPOINT_LOGIN), body, headers: { ...JSON_HEADERS } });
+    const result = await this.deps.http.request({ method: 'POST', url: this.url(ENDPOINT_LOGIN), body, headers: { ...JSON_HEADERS }, limit: 'pickingApi' });
     if (!result.ok) return this.fail('LOGIN ERROR', TezalApiError.fromHttp(result), { status: result.status });
     // An answer that is not a JSON object holds no token: both keys become "" and the sign-in fails below.
     const answer = result.body;
@@ -112,7 +112,7 @@ export class DayCountApi {
   async refreshTezalApi(): Promise<unknown> {
     const token = this.getRefreshToken();
     if (!token) return this.fail('REFRESH ERROR', new TezalApiError('No existe refresh token'));
-    const result = await this.deps.http.request({ method: 'POST', url: this.url(ENDPOINT_REFRESH), body: { token }, headers: { ...JSON_HEADERS } });
+    const result = await this.deps.http.request({ method: 'POST', url: this.url(ENDPOINT_REFRESH), body: { token }, headers: { ...JSON_HEADERS }, limit: 'pickingApi' });
     if (!result.ok) return this.fail('REFRESH ERROR', TezalApiError.fromHttp(result), { status: result.status });
     const answer = result.body;
     this.guardarTokens(answer);
@@ -125,12 +125,12 @@ export class DayCountApi {
 
   /** Sends one authorised request; on a 401, one refresh and one second attempt. Gives the answer's body. */
   async executeTezalRequest(request: HttpRequest, retryOn401 = true): Promise<unknown> {
-    const first = await this.deps.http.request(request);
+    const first = await this.deps.http.request({ limit: 'pickingApi', ...request });
     if (first.ok) return first.body;
     banner(this.deps.log, 'REQUEST ERROR', { URL: request.url, status: first.status, error: first.error });
     if (first.status !== 401 || !retryOn401) throw TezalApiError.fromHttp(first);
     await this.refreshTezalApi();
-    const again: HttpRequest = { ...request, headers: { ...(request.headers ?? {}), Authorization: 'Bearer ' + this.getAccessToken() } };
+    const again: HttpRequest = { limit: 'pickingApi', ...request, headers: { ...(request.headers ?? {}), Authorization: 'Bearer ' + this.getAccessToken() } };
     const second = await this.deps.http.request(again);
     if (second.ok) return second.body;
     banner(this.deps.log, 'REQUEST ERROR', { URL: request.url, intento: 2, status: second.status, error: second.error });

@@ -2,6 +2,7 @@ import { buildDeps } from '../../src/app/buildDeps';
 import type { Deps } from '../../src/app/deps';
 import { createFetchHttp } from '../../src/platform/browser/http';
 import type { HttpPort, HttpRequest } from '../../src/platform/ports/http';
+import { TIME_LIMITS, type TimeLimits } from '../../src/platform/timeLimits';
 import type { SqlEngine } from '../../src/platform/ports/sql';
 import { createMemoryEngine } from '../../src/platform/sqlite/nodeEngine';
 import type { DbHandle } from '../../src/store/database';
@@ -25,7 +26,7 @@ export interface Harness {
 
 /** Controllers' dependencies with the real SQLite engine in memory and fetch as the HTTP client. */
 export async function makeHarness(
-  options: { engine?: SqlEngine | null; tezalApiUrl?: string; tezalSucursalDetalle?: string; http?: HttpPort } = {},
+  options: { engine?: SqlEngine | null; tezalApiUrl?: string; tezalSucursalDetalle?: string; http?: HttpPort; timeLimits?: Partial<TimeLimits> } = {},
 ): Promise<Harness> {
   const engine = options.engine === undefined ? await createMemoryEngine() : options.engine;
   const h = {
@@ -41,7 +42,7 @@ export async function makeHarness(
   const deps = buildDeps({
     ...h,
     createEngine: () => engine,
-    http: options.http ?? createFetchHttp(),
+    http: options.http ?? createFetchHttp(undefined, { ...TIME_LIMITS, ...options.timeLimits }),
     tezalApiUrl: options.tezalApiUrl,
     tezalSucursalDetalle: options.tezalSucursalDetalle,
   });

@@ -139,6 +139,8 @@ export class detalleCtrl {
   searchWord = '';
   /** True from the press of "Enviar" until the send has ended: no count may change meanwhile. */
   enviando = false;
+  /** From the tap on "Enviar Lista" to the end of its send, confirmation included. */
+  private envioPedido = false;
 
   /** The picking-API session of this screen; picking never waits for it. */
   readonly session: DetalleSession;
@@ -643,25 +645,31 @@ export class detalleCtrl {
    */
   async sendOrden(): Promise<void> {
     const { ui } = this.deps;
-    if (this.enviando) return;
+    // A second tap while the confirmation or the send is under way does nothing.
+    if (this.enviando || this.envioPedido) return;
     if (this.codVenta === COD_CONSOLIDADO) {
       // The pseudo-order is no order of the back office: its counts are shared out by its own screen.
       this.deps.log.write('=== sendOrden ===', 'rechazado:', COD_CONSOLIDADO);
       await ui.alert(MSG_CONSOLIDADO_NO_SE_ENVIA);
       return;
     }
-    const ok = await ui.confirm({
-      title: 'Enviar Pedido',
-      message: 'Esta seguro de realizar la acción',
-      cancelText: 'Cancelar',
-      okText: 'Enviar',
-    });
-    if (!ok) return;
-    this.enviando = true;
+    this.envioPedido = true;
     try {
-      await this.enviar();
+      const ok = await ui.confirm({
+        title: 'Enviar Pedido',
+        message: 'Esta seguro de realizar la acción',
+        cancelText: 'Cancelar',
+        okText: 'Enviar',
+      });
+      if (!ok) return;
+      this.enviando = true;
+      try {
+        await this.enviar();
+      } finally {
+        this.enviando = false;
+      }
     } finally {
-      this.enviando = false;
+      this.envioPedido = false;
     }
   }
 
@@ -705,18 +713,22 @@ export class detalleCtrl {
     if (todasOk && respuestas === chunks.length && cod !== null) await this.terminar(cod);
   }
 
+  /**
+   * The back office has the counts: the order is forgotten here before the success is announced,
+   * so that a reload or a closed tab at the popup leaves nothing to send again.
+   */
   private async terminar(cod: string): Promise<void> {
     const { ui, settings, nav, log } = this.deps;
-    await ui.hideLoading();
-    await ui.alert('Pedido Enviado Exitosamente.');
     try {
       await this.db().transaction('readwrite', async (tx) => {
         await tx.executeSql('DELETE FROM detalle WHERE cod_venta=?', [cod]);
         await tx.executeSql('DELETE FROM ordenes WHERE cod_venta=?', [cod]);
       });
     } catch (e) {
-      // The back office has the counts, but the order stays here: say why, and keep it current.
+      // The back office has the counts, but the order stays here: say so, and keep it current.
       log.write('Error al eliminar la orden', errorText(e));
+      await ui.hideLoading();
+      await ui.alert('Pedido Enviado Exitosamente.');
       await ui.alert(errorText(e));
       return;
     }
@@ -727,6 +739,8 @@ export class detalleCtrl {
     }
     settings.remove('cod_venta');
     log.write('Orden eliminada correctamente');
+    await ui.hideLoading();
+    await ui.alert('Pedido Enviado Exitosamente.');
     nav.go('app.ordenes');
   }
 }

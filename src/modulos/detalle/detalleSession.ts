@@ -104,7 +104,7 @@ export class DetalleSession {
     };
     let answer: unknown;
     try {
-      const result = await this.deps.http.request({ method: 'POST', url: this.deps.tezalApiUrl + ENDPOINT_LOGIN, body });
+      const result = await this.deps.http.request({ method: 'POST', url: this.deps.tezalApiUrl + ENDPOINT_LOGIN, body, limit: 'pickingApi' });
       if (!result.ok) throw TezalApiError.fromHttp(result);
       answer = result.body;
     } catch (e) {
@@ -132,7 +132,7 @@ export class DetalleSession {
     this.isRefreshingToken = true;
     let answer: JsonObject;
     try {
-      answer = jsonObjectAnswer(await this.deps.http.request({ method: 'POST', url: this.deps.tezalApiUrl + ENDPOINT_REFRESH, body: { token } }));
+      answer = jsonObjectAnswer(await this.deps.http.request({ method: 'POST', url: this.deps.tezalApiUrl + ENDPOINT_REFRESH, body: { token }, limit: 'pickingApi' }));
     } catch (e) {
       banner(this.deps.log, 'ERROR AL REFRESCAR TOKEN', { status: statusOf(e), error: messageOf(e) });
       this.isRefreshingToken = false;
@@ -194,6 +194,7 @@ export class DetalleSession {
       method: 'POST',
       url: this.deps.tezalApiUrl + ENDPOINT_INICIO_PEPENEO,
       body,
+      limit: 'pickingApi',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer ' + token },
     });
     if (!result.ok) {

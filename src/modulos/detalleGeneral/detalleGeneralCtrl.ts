@@ -10,8 +10,6 @@ export const COD_CONSOLIDADO = 'CONSOLIDADO';
 export const PAGINA = 30;
 /** Wait after the last download before the merged lines are shown. */
 export const ESPERA_MS = 500;
-/** Time limit of each order's post. */
-export const LIMITE_ENVIO_MS = 15000;
 
 /** How much of a line's product one customer asked for. */
 export interface CantidadCliente {
@@ -108,6 +106,7 @@ export class detalleGeneralCtrl {
 
   /** True from the start of a load until its list is shown. */
   cargando = false;
+  private envioEnCurso = false;
 
   /** Stops the pending reload when the screen goes away, and takes its overlay with it. */
   destroy(): void {
@@ -478,6 +477,17 @@ export class detalleGeneralCtrl {
    * what it asked for) and posts every share at once; resolves when the last order is done.
    */
   async sendOrden(): Promise<ResultadoEnvio | null> {
+    // A second tap while a send is under way neither posts nor shows a second popup.
+    if (this.envioEnCurso) return null;
+    this.envioEnCurso = true;
+    try {
+      return await this.enviarConsolidado();
+    } finally {
+      this.envioEnCurso = false;
+    }
+  }
+
+  private async enviarConsolidado(): Promise<ResultadoEnvio | null> {
     const { ui, settings, backoffice, log } = this.deps;
     const db = this.db;
     if (!db) return null;
@@ -534,7 +544,7 @@ export class detalleGeneralCtrl {
         }
         log.write('Envio factura:', String(factura), 'lista:', lista);
         posteados.push(factura);
-        void backoffice.actualizarPepeneoConsolidado(usuario, lista, factura, LIMITE_ENVIO_MS).then((result: ActionResult) => {
+        void backoffice.actualizarPepeneoConsolidado(usuario, lista, factura).then((result: ActionResult) => {
           if (!result.ok) errores.push(`Factura ${String(factura)}: Error de conexión (${result.status})`);
           else if (!(typeof result.body === 'string' && result.body.trim().toUpperCase() === 'OK')) {
             errores.push(`Factura ${String(factura)}: ${JSON.stringify(result.body ?? null)}`);

@@ -48,6 +48,8 @@ export class inventarioCtrl {
   search = '';
   /** True while a send is in flight: scans then change no count. */
   enviando = false;
+  /** From the tap on "Enviar Lista" to the end of its send, confirmation included. */
+  private envioLista = false;
 
   /** Counts the replacements of the list. */
   private vista = 0;
@@ -511,6 +513,17 @@ export class inventarioCtrl {
 
   /** "Enviar Lista": every counted line of every day, in chunks; on success the inventory is deleted. */
   async sendOrden(): Promise<void> {
+    // A second tap while the confirmation or the send is under way does nothing.
+    if (this.envioLista) return;
+    this.envioLista = true;
+    try {
+      await this.enviarLista();
+    } finally {
+      this.envioLista = false;
+    }
+  }
+
+  private async enviarLista(): Promise<void> {
     const { ui, log } = this.deps;
     const ok = await ui.confirm({ title: 'Enviar Pedido', message: 'Esta seguro de realizar la acción', cancelText: 'Cancelar', okText: 'Enviar' });
     if (!ok) return;
@@ -567,20 +580,21 @@ export class inventarioCtrl {
     });
   }
 
+  /**
+   * The back office has the inventory: it is deleted here before the success is announced, so that
+   * a reload or a closed tab at the popup leaves nothing to send again. The pick-time report runs
+   * after, under its own time limit; its failures only reach the log.
+   */
   private async finalizar(): Promise<void> {
     const { ui, nav, database, log } = this.deps;
-    try {
-      await this.pickClock.finalizarPepeneoYEnviarTiempos();
-    } catch (e) {
+    const deletion = await database.ExcQuery('DELETE FROM inventario');
+    void this.pickClock.finalizarPepeneoYEnviarTiempos().catch((e: unknown) => {
       log.write('=== finalizarPepeneoYEnviarTiempos ===', 'error:', String(e));
-    }
+    });
     await ui.hideLoading();
     await ui.alert('Inventario Enviado Exitosamente.');
-    // The deletion is requested before the summary screen exists, so it runs before that screen's first read.
-    const deletion = database.ExcQuery('DELETE FROM inventario');
+    if (deletion instanceof DbError) await ui.alert(deletion.message);
     nav.go('app.inventario_resumen');
-    const result = await deletion;
-    if (result instanceof DbError) await ui.alert(result.message);
   }
 }
 

@@ -1,20 +1,24 @@
 import type { HttpAnswer, HttpFailure, HttpPort, HttpRequest } from '../ports/http';
 import { decodeBody } from '../httpBody';
+import { TIME_LIMITS, type TimeLimits } from '../timeLimits';
 
-/** fetch behind the HTTP port: JSON answers decoded, anything else kept as text. */
-export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpPort {
+/** Said of a request that ran out of time. */
+export const TIEMPO_AGOTADO = 'tiempo de espera agotado';
+
+/** fetch behind the HTTP port: JSON answers decoded, anything else kept as text; every request has its time limit. */
+export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis), limits: TimeLimits = TIME_LIMITS): HttpPort {
   return {
     async request(req: HttpRequest): Promise<HttpAnswer | HttpFailure> {
       const controller = new AbortController();
+      const timeoutMs = limits[req.limit ?? (req.method === 'GET' ? 'read' : 'send')];
       // The time limit holds even where the fetch cannot be aborted (the native HTTP client of
       // the Android package ignores the signal): the request then loses the race.
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeUp = new Promise<never>((_, reject) => {
-        if (req.timeoutMs === undefined) return;
         timer = setTimeout(() => {
           controller.abort();
-          reject(new Error('tiempo de espera agotado'));
-        }, req.timeoutMs);
+          reject(new Error(TIEMPO_AGOTADO));
+        }, timeoutMs);
       });
       try {
         const headers: Record<string, string> = { ...(req.headers ?? {}) };
@@ -35,7 +39,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)
         return { ok: true, status: response.status, body: decodeBody(text) };
       } catch (e) {
         const aborted = controller.signal.aborted;
-        return { ok: false, status: 0, error: aborted ? 'tiempo de espera agotado' : errorMessage(e) };
+        return { ok: false, status: 0, error: aborted ? TIEMPO_AGOTADO : errorMessage(e) };
       } finally {
         if (timer !== undefined) clearTimeout(timer);
       }

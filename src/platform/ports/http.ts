@@ -1,3 +1,5 @@
+import type { TimeLimitKind } from '../timeLimits';
+
 /** One HTTP request. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -5,8 +7,8 @@ export interface HttpRequest {
   /** Sent as JSON with the content type application/json. */
   body?: unknown;
   headers?: Record<string, string>;
-  /** Gives up after this many ms; absent means no limit. */
-  timeoutMs?: number;
+  /** Which of the time limits applies; absent: "read" for a GET, "send" for a POST. */
+  limit?: TimeLimitKind;
 }
 
 /** An answer with a 2xx status: decoded JSON (a list or an object) or the raw text. */
@@ -25,7 +27,7 @@ export interface HttpFailure {
   text?: string;
 }
 
-/** The HTTP client. Never throws: failures come back as HttpFailure. */
+/** The HTTP client. Never throws: failures come back as HttpFailure; a request past its time limit is one. */
 export interface HttpPort {
   /** Sends the request and waits for its answer or its failure. */
   request(req: HttpRequest): Promise<HttpAnswer | HttpFailure>;

@@ -16,22 +16,64 @@ export interface WorkerReply { id: number; reply: EngineReply }
  */
 const DURABLE_WAL = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL';
 
-const ready = (async () => {
+/** Said to the page when the storage pool cannot be opened, after every attempt. */
+export const POOL_FAILED = 'No se pudo abrir la base de datos local. Cierre las otras ventanas de la aplicación y vuelva a intentarlo.';
+
+/**
+ * The pool's files are held by sync access handles; a page that has just closed (or was taken over)
+ * may still hold them for a moment after its lock is free, so the pool is tried a few times. A failed
+ * attempt must keep its files: by default the pool deletes its whole storage when it fails to start.
+ */
+const ATTEMPTS = 40;
+const PAUSE_MS = 250;
+
+async function openEngine(): Promise<EngineCore> {
   const sqlite3 = await sqlite3InitModule();
-  // Sync access handles in OPFS: every commit is durable, no cross-origin isolation needed.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tezal-sahpool' });
-  return new EngineCore(sqlite3, (_s, name) => {
-    const db = new pool.OpfsSAHPoolDb(`/${name}`);
-    db.exec(DURABLE_WAL);
-    return db;
-  });
-})();
+  let last: unknown;
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+    try {
+      // Sync access handles in OPFS: every commit is durable, no cross-origin isolation needed.
+      // A failed attempt is cached by name; this (documented, untyped) option lets the next one try again.
+      const retry = { forceReinitIfPreviouslyFailed: true } as object;
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: 'tezal-sahpool',
+        clearOnInit: false,
+        preserveOnInitFailure: true,
+        ...retry,
+      });
+      // Read by support tools and the journeys: how many tries the last start took.
+      (self as unknown as { tezalPoolAttempts?: number }).tezalPoolAttempts = attempt;
+      if (attempt > 1) console.log('Base de datos abierta al intento', attempt);
+      return new EngineCore(sqlite3, (_s, name) => {
+        const db = new pool.OpfsSAHPoolDb(`/${name}`);
+        db.exec(DURABLE_WAL);
+        return db;
+      });
+    } catch (e) {
+      last = e;
+      await new Promise((r) => setTimeout(r, PAUSE_MS));
+    }
+  }
+  console.log('Error al abrir el almacenamiento:', last instanceof Error ? last.message : String(last));
+  throw new Error(POOL_FAILED);
+}
+
+let ready: Promise<EngineCore> | null = null;
+
+function engine(): Promise<EngineCore> {
+  if (!ready) {
+    ready = openEngine();
+    // A later request tries again instead of keeping the failure for good.
+    ready.catch(() => (ready = null));
+  }
+  return ready;
+}
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const { id, request } = event.data;
   let reply: EngineReply;
   try {
-    reply = (await ready).handle(request);
+    reply = (await engine()).handle(request);
   } catch (e) {
     reply = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }

@@ -2,7 +2,7 @@ import type { EngineReply, EngineRequest, SqlEngine } from '../ports/sql';
 import type { WorkerReply, WorkerRequest } from './db.worker';
 
 /** The SQL engine in its dedicated worker; replies are matched to requests by id. */
-export function createWorkerEngine(): SqlEngine {
+export function createWorkerEngine(): SqlEngine & { close(): void } {
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<number, (reply: EngineReply) => void>();
   let next = 1;
@@ -16,8 +16,18 @@ export function createWorkerEngine(): SqlEngine {
     for (const resolve of waiting.values()) resolve({ ok: false, error });
     waiting.clear();
   };
+  let closed = false;
+  const CLOSED: EngineReply = { ok: false, error: 'la base de datos se cerró: la aplicación se usa en otra pestaña' };
   return {
+    /** Ends the worker, and with it the database's connection and its hold on the storage. */
+    close() {
+      closed = true;
+      worker.terminate();
+      for (const resolve of waiting.values()) resolve(CLOSED);
+      waiting.clear();
+    },
     run(request: EngineRequest): Promise<EngineReply> {
+      if (closed) return Promise.resolve(CLOSED);
       const id = next++;
       return new Promise((resolve) => {
         waiting.set(id, resolve);

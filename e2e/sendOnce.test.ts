@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { PickingApi } from '../devserver/pickingApi';
+import { demoBarcode } from '../devserver/seed';
+import type { DevServer } from '../devserver/server';
+import { TIME_LIMITS_OVERRIDE } from '../src/platform/timeLimits';
+import { startTestBackOffice } from '../test/support/backOffice';
+import { serveApp } from './support/appServer';
+import { openApp, type AppBrowser } from './support/browser';
+import { openFirstDay } from './support/countingScreens';
+import { appRead, pressComenzar, signIn, watchPage, type PageWatch } from './support/journeys';
+import { startE2ePickingApi } from './support/pickingApi';
+
+/** Order 10240 of the demo data: products 1 (twice), 2 and 8. */
+const ORDER = 10240;
+/** The journeys' bundle reads shorter limits from the browser's storage; the shipped ones are far longer. */
+const LIMIT = 1500;
+
+describe('sends that happen once, requests that end', () => {
+  let server: DevServer;
+  let api: PickingApi;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let browser: AppBrowser;
+  let page: Page;
+  let watch: PageWatch;
+
+  beforeAll(async () => {
+    server = await startTestBackOffice({ seed: true });
+    api = await startE2ePickingApi(server);
+    app = await serveApp();
+    browser = await openApp(app.url, { diagnostics: true });
+    await browser.context.addInitScript(
+      ([key, limits]) => localStorage.setItem(key, limits),
+      [TIME_LIMITS_OVERRIDE, JSON.stringify({ read: LIMIT, send: LIMIT, consolidado: LIMIT, pickingApi: LIMIT })] as const,
+    );
+    page = browser.page;
+    await page.reload();
+    watch = watchPage(page);
+  });
+  afterAll(async () => {
+    await api?.close();
+    await browser?.close();
+    await app?.close();
+    await server?.close();
+  });
+
+  const title = (text: string) => page.locator('ion-title', { hasText: text }).waitFor();
+  const alert = (text: string) => page.locator('ion-alert', { hasText: text });
+  const closeAlert = async (text: string, button = /^(OK|Aceptar)$/i) => {
+    const a = alert(text);
+    await a.waitFor();
+    await a.getByRole('button', { name: button }).click();
+    await a.waitFor({ state: 'detached' });
+  };
+  const scan = async (code: string) => {
+    await page.keyboard.type(code, { delay: 7 });
+    await page.keyboard.press('Enter');
+  };
+  /** A double tap: the second lands before the first one's dialog is up. */
+  const doubleTap = (text: string) => page.locator('ion-button', { hasText: text }).dblclick();
+  const timed = async (work: () => Promise<unknown>) => {
+    const t0 = Date.now();
+    await work();
+    return Date.now() - t0;
+  };
+
+  it('a back office that never answers: sign-in, pending orders and the order send each end with their message within the limit, and the operator goes on', async () => {
+    server.fault('ingresarAlSistema', { kind: 'hang' });
+    await pressComenzar(page, server.host, server.operator);
+    const signInMs = await timed(() => alert('Error al conectar con el servidor').waitFor());
+    expect(signInMs).toBeLessThan(LIMIT + 2500);
+    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    await closeAlert('Error al conectar con el servidor');
+    server.clearFaults();
+    await signIn(page, server.host, server.operator);
+
+    server.fault('ventasListarFacturas', { kind: 'hang' });
+    await page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
+    const ordersMs = await timed(() => alert('Error al obtener los pedidos').waitFor());
+    expect(ordersMs).toBeLessThan(LIMIT + 2500);
+    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    await closeAlert('Error al obtener los pedidos');
+    server.clearFaults();
+    // The operator goes on: the menu works and the list loads on the next visit.
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Inicio' }).click();
+    await title('Inicio');
+    await page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
+    await page.locator('ion-card.orden', { hasText: `${ORDER} |` }).click();
+    await title('Detalle');
+    await expect.poll(async () => (await appRead(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = ${ORDER}`))[0]!.n).toBe(4);
+    await page.waitForTimeout(300);
+    await scan(demoBarcode(8));
+    await expect.poll(async () => (await appRead(page, `SELECT sum(scan) AS n FROM detalle WHERE cod_venta = ${ORDER}`))[0]!.n).toBe(1);
+
+    server.fault('actualizarPepeneo', { kind: 'hang' });
+    await page.locator('ion-button', { hasText: 'Enviar Lista' }).click();
+    await closeAlert('Esta seguro de realizar la acción', /^Enviar$/);
+    const sendMs = await timed(() => alert('Error al obtener los pedidos').waitFor());
+    expect(sendMs).toBeLessThan(LIMIT + 2500);
+    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    await closeAlert('Error al obtener los pedidos');
+    server.clearFaults();
+    expect((await appRead(page, `SELECT sum(scan) AS n FROM detalle WHERE cod_venta = ${ORDER}`))[0]!.n).toBe(1);
+    console.log('silent back office, ms to the message:', JSON.stringify({ limit: LIMIT, signIn: signInMs, pendingOrders: ordersMs, orderSend: sendMs }));
+  });
+
+  it('order detail: a double tap asks once and posts once; a reload at the success popup finds the order sent and gone', async () => {
+    await scan(demoBarcode(2));
+    await expect.poll(async () => (await appRead(page, `SELECT sum(scan) AS n FROM detalle WHERE cod_venta = ${ORDER}`))[0]!.n).toBe(2);
+    server.clearReceived();
+    await doubleTap('Enviar Lista');
+    await alert('Esta seguro de realizar la acción').waitFor();
+    await page.waitForTimeout(300);
+    await expect(alert('Esta seguro de realizar la acción').count()).resolves.toBe(1);
+    await closeAlert('Esta seguro de realizar la acción', /^Enviar$/);
+    await alert('Pedido Enviado Exitosamente.').waitFor();
+    await page.reload();
+    // The page comes back on the detail screen, which finds no current order and says so.
+    await closeAlert('La ultima orden ya fue enviada');
+    await title('Ordenes');
+    await page.locator('ion-card.orden').first().waitFor();
+    expect(await appRead(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = ${ORDER}`)).toEqual([{ n: 0 }]);
+    await expect(page.locator('ion-card.orden', { hasText: `${ORDER} |` }).count()).resolves.toBe(0);
+    expect(await page.evaluate(() => [localStorage.getItem('ordenes_enviadas'), localStorage.getItem('cod_venta')])).toEqual([`["${ORDER}"]`, null]);
+    expect(server.received('actualizarPepeneo')).toHaveLength(1);
+  });
+
+  it('day count: a double tap posts once; the success shows though the pick-time report never answers, and a tab closed at it leaves nothing to send', async () => {
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Inicio' }).click();
+    await title('Inicio');
+    await openFirstDay(page);
+    await page.waitForTimeout(300);
+    const first = (await appRead(page, 'SELECT barcode FROM inventario ORDER BY id LIMIT 1'))[0]!.barcode as string;
+    await scan(first);
+    await expect.poll(async () => (await appRead(page, 'SELECT total(scan) AS n FROM inventario'))[0]!.n).toBe(1);
+    server.clearReceived();
+    api.fault('/pepeneo/registrarTiemposPepeneo', { kind: 'hang' });
+    await doubleTap('Enviar Lista');
+    await alert('Esta seguro de realizar la acción').waitFor();
+    await page.waitForTimeout(300);
+    await expect(alert('Esta seguro de realizar la acción').count()).resolves.toBe(1);
+    await closeAlert('Esta seguro de realizar la acción', /^Enviar$/);
+    await alert('Inventario Enviado Exitosamente.').waitFor({ timeout: LIMIT });
+
+    const context = browser.context;
+    await page.close();
+    page = await context.newPage();
+    watch = watchPage(page);
+    await page.goto(app.url + '#/app/inventario_resumen');
+    await closeAlert('Inventario cargado y listo');
+    // A fresh inventory, nothing counted: nothing is left to send again.
+    expect(await appRead(page, 'SELECT total(scan) AS n FROM inventario')).toEqual([{ n: 0 }]);
+    const sent = server.received('actualizarInventario');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toMatchObject({ enviarCorreo: 1 });
+  });
+
+  it('consolidated: a double tap on "ENVIAR LISTA" posts each order once and shows one success; a reload at it finds every order recorded', async () => {
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Inicio' }).click();
+    await title('Inicio');
+    await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
+    await title('Consolidar Ordenes');
+    for (const name of ['Pulpería La Esperanza', 'Mini Súper Los Pinos']) await page.locator(`ion-checkbox[aria-label="${name}"]`).click();
+    await page.getByText('Seleccionados: 2 / 6').waitFor();
+    await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
+    await title('Revisión de Pedidos');
+    await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+    await title('Detalle General');
+    await page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await scan(demoBarcode(3));
+    await scan(demoBarcode(3));
+    await expect.poll(async () => (await appRead(page, "SELECT total(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO'"))[0]!.n).toBe(2);
+    server.clearReceived();
+    await doubleTap('ENVIAR LISTA');
+    await alert('Todos los pedidos se enviaron correctamente.').waitFor();
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert').count()).resolves.toBe(1);
+    const facturas = server.received('actualizarPepeneo').map((r) => String((r.body as { factura: unknown }).factura));
+    expect(facturas.length).toBeGreaterThan(0);
+    expect(new Set(facturas).size).toBe(facturas.length);
+    await page.reload();
+    await title('Consolidar Ordenes');
+    const enviadas = await page.evaluate(() => JSON.parse(localStorage.getItem('ordenes_enviadas') ?? '[]') as string[]);
+    expect(enviadas).toEqual(expect.arrayContaining(facturas));
+    expect(watch.pageErrors).toEqual([]);
+  });
+});

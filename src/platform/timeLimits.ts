@@ -1,0 +1,45 @@
+/**
+ * How long each kind of request may take before it counts as failed, in ms. Every request of the
+ * app falls under one of these; the HTTP port applies them.
+ */
+export interface TimeLimits {
+  /** Back-office reads: the catalogue, pending orders, order lines, the inventory, settings checks. */
+  read: number;
+  /** Back-office sends and sign-ins (POST). */
+  send: number;
+  /** Each request of the consolidated send. */
+  consolidado: number;
+  /** Every picking-API call (sign-in, refresh, the pick start and pick time reports). */
+  pickingApi: number;
+}
+
+export type TimeLimitKind = keyof TimeLimits;
+
+export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
+  read: 30000,
+  send: 60000,
+  consolidado: 15000,
+  pickingApi: 20000,
+});
+
+/** Where the journeys' bundle (and only it) reads shorter limits, so a silent server is tested in seconds. */
+export const TIME_LIMITS_OVERRIDE = 'tezal.timeLimits';
+
+/**
+ * The limits for this build: the table above, except in the journeys' bundle (mode "e2e"), where
+ * `storage` may hold a JSON object replacing some of them.
+ */
+export function timeLimitsFor(env: { MODE?: string }, storage?: Pick<Storage, 'getItem'>): TimeLimits {
+  const limits: TimeLimits = { ...TIME_LIMITS };
+  if (env.MODE !== 'e2e' || !storage) return limits;
+  try {
+    const override = JSON.parse(storage.getItem(TIME_LIMITS_OVERRIDE) ?? 'null') as Partial<Record<string, unknown>> | null;
+    for (const key of Object.keys(limits) as TimeLimitKind[]) {
+      const v = override?.[key];
+      if (typeof v === 'number' && v > 0) limits[key] = v;
+    }
+  } catch {
+    // not JSON: the table's values
+  }
+  return limits;
+}
