@@ -1,4 +1,5 @@
 import type { Deps } from '../../app/deps';
+import { estadoConteo, muestraAccion, type EstadoConteo } from '../../app/tarjeta/conteo';
 import { errorTextShown } from '../../backoffice/errorText';
 import { chunksConteo } from '../../backoffice/listaConteo';
 import { decodeField } from '../../backoffice/percentDecode';
@@ -35,21 +36,13 @@ const INSERT_LINEA =
 /** The fields that a line put on the list by a scan or "Ver Ultimo" carries (no missing mark). */
 const CAMPOS_ESCANEO = ['prd_code', 'cod_venta', 'prd_name', 'qty', 'barcode', 'scan', 'precio'] as const;
 
-export type EstadoLinea = 'exceso' | 'listo' | 'incompleto';
+export type EstadoLinea = EstadoConteo;
 
-export function estadoLinea(line: Linea): EstadoLinea {
-  const scan = Number(line.scan);
-  const qty = Number(line.qty);
-  if (scan > qty) return 'exceso';
-  if (scan === qty) return 'listo';
-  return 'incompleto';
-}
+export const estadoLinea: (line: Linea) => EstadoLinea = estadoConteo;
 
 /** Which card buttons a line shows. */
 export function botonesLinea(line: Linea): { agregar: boolean; faltante: boolean; quitar: boolean } {
-  const scan = Number(line.scan);
-  const qty = Number(line.qty);
-  return { agregar: qty > scan, faltante: qty > scan && line.oculto === 0, quitar: scan > 0 };
+  return { agregar: muestraAccion('agregar', line), faltante: muestraAccion('faltante', line), quitar: muestraAccion('quitar', line) };
 }
 
 /** The search over every field that the card's line holds (its row id excepted), any letter case. */
@@ -100,6 +93,8 @@ export class detalleCtrl {
   searchWord = '';
   /** True from the press of "Enviar" until the send has ended: no count may change meanwhile. */
   enviando = false;
+  /** Told the line that a scan counted or "Ver Ultimo" showed, once the list holds it: the view brings its card into view. */
+  lineaContada: ((linea: Linea) => void) | null = null;
 
   /** The picking-API session of this screen; picking never waits for it. */
   readonly session: DetalleSession;
@@ -218,7 +213,7 @@ export class detalleCtrl {
   /** First opening: downloads the order's lines and stores them, A-Z, all or none. */
   private async descargar(cod: string): Promise<void> {
     const { ui, nav, backoffice, database, log } = this.deps;
-    await ui.showLoading();
+    await ui.showLoading('Descargando la orden...');
     const answer = await backoffice.ventasListarProductosEnFactura(cod);
     if (!answer.ok || (typeof answer.body !== 'string' && !Array.isArray(answer.body))) {
       if (answer.ok) log.write('ventasListarProductosEnFactura: respuesta que no es una lista');
@@ -313,6 +308,7 @@ export class detalleCtrl {
       return;
     }
     this.mostrar([soloCampos(row)]);
+    this.lineaContada?.(row);
   }
 
   /** "L. Completa": every line A-Z, and the pick start reported to the picking API beside it. */
@@ -404,6 +400,7 @@ export class detalleCtrl {
         const counts = new Map(counted.map((r) => [r.id, r.scan]));
         for (const l of shown) l.scan = counts.has(l.id) ? counts.get(l.id) : line.scan;
       }
+      this.lineaContada?.(line);
       if (exceso) ui.showmessage('Producto Agregado en Exceso');
     } catch (e) {
       await ui.alert(errorText(e));

@@ -65,6 +65,8 @@ export class detalleGeneralCtrl {
   moneda = '';
   buffer = '';
   busqueda = '';
+  /** Told the barcode a scan counted, once the list holds its lines: the view brings its card into view. */
+  lineaContada: ((barcode: string) => void) | null = null;
   /** Product code → order number → the quantity that order asked for. */
   readonly mapaDistribucion = new Map<string, Map<unknown, number>>();
   /** Orders whose lines arrived in the current load. */
@@ -313,8 +315,10 @@ export class detalleGeneralCtrl {
       this.deps.log.write('Error en scan:', String(e));
       return;
     }
-    if (changed > 0) await this.showAll(this.orden);
-    else await this.deps.ui.popup('Error', 'Producto no encontrado: ' + barcode);
+    if (changed > 0) {
+      await this.showAll(this.orden);
+      this.lineaContada?.(barcode);
+    } else await this.deps.ui.popup('Error', 'Producto no encontrado: ' + barcode);
   }
 
   /** "Agregar": the entered whole number is added to the count (a negative one lowers it). */
