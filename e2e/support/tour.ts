@@ -68,9 +68,17 @@ export async function tour(page: Page, server: DevServer, stop: Stop): Promise<v
   await scan(page, demoBarcode(8));
   await still(page);
   await stop('detalle');
+  // A scan made while the search box has the focus: the popup it opens must not give the focus back to the box.
+  const buscar = page.locator('input[placeholder="  Buscar Producto"]');
+  await buscar.focus();
   await scan(page, demoBarcode(2));
+  const exceso = await popup(page, 'Producto Agregado en Exceso');
   await stop('detalle-mensaje');
-  await close(page, await popup(page, 'Producto Agregado en Exceso'));
+  await close(page, exceso);
+  await page.waitForTimeout(200);
+  await stop('detalle-tras-mensaje');
+  await buscar.fill('');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.locator('ion-card.linea', { hasText: 'Galletas' }).locator('ion-button', { hasText: 'Agregar' }).click();
   const manual = await popup(page, 'Conteo');
   await stop('detalle-conteo-manual');

@@ -1,0 +1,133 @@
+import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { PickingApi } from '../devserver/pickingApi';
+import type { DevServer } from '../devserver/server';
+import { startTestBackOffice } from '../test/support/backOffice';
+import { serveApp } from './support/appServer';
+import { openApp, type AppBrowser } from './support/browser';
+import { startE2ePickingApi } from './support/pickingApi';
+import { tour } from './support/tour';
+
+const PHONE = { width: 360, height: 640 };
+const TABLET = { width: 800, height: 1280 };
+/** Every WCAG 2.x rule of levels A and AA, target size and contrast included; axe's best-practice rules are not WCAG. */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+const CONTROLS = 'ion-button, ion-select, ion-checkbox, ion-segment-button, ion-menu-button, ion-alert .alert-button, ion-popover ion-item';
+
+interface Finding { stop: string; size: string; what: string }
+
+/**
+ * Rules left out in the select's popover only: its markup is the toolkit's own (a list holding a
+ * radio group, and an ARIA attribute on the popover host), not ours to change. Contrast and target
+ * size are checked there as everywhere.
+ */
+const TOOLKIT_POPOVER_RULES = ['aria-required-children', 'aria-allowed-attr'];
+
+/** What axe finds, as "rule: the elements", so that a failure names what to mend. */
+async function axe(page: Page, stop: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page }).withTags(TAGS);
+  if (stop.endsWith('-filtro')) builder.disableRules(TOOLKIT_POPOVER_RULES);
+  const result = await builder.analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The visible controls smaller than 48 x 48 CSS px. */
+let measured = 0;
+async function smallControls(page: Page): Promise<string[]> {
+  const { small, seen } = await page.evaluate((selector) => {
+    const small: string[] = [];
+    let seen = 0;
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      const r = el.getBoundingClientRect();
+      const hidden = r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden' || el.closest('.overlay-hidden, [aria-hidden="true"]:not(ion-content)');
+      if (hidden || r.bottom < 0 || r.top > innerHeight) continue;
+      seen++;
+      if (r.width < 47.5 || r.height < 47.5) small.push(`${el.tagName.toLowerCase()} "${el.textContent?.trim().slice(0, 20) ?? ''}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+    }
+    return { small, seen };
+  }, CONTROLS);
+  measured += seen;
+  return small;
+}
+
+/** Cards whose count figures are not the largest text, or under 20 px bold. */
+function smallCounts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const wrong: string[] = [];
+    for (const card of document.querySelectorAll('.card.conteo')) {
+      const figures = [...card.querySelectorAll('.cifra')].map((el) => getComputedStyle(el));
+      const others = [...card.querySelectorAll('.title, .precio, .cliente, .marca, ion-button')].map((el) => parseFloat(getComputedStyle(el).fontSize));
+      const size = Math.min(...figures.map((s) => parseFloat(s.fontSize)));
+      if (figures.length !== 2 || size < 20 || figures.some((s) => Number(s.fontWeight) < 700) || others.some((o) => o >= size)) {
+        wrong.push(card.querySelector('.title')?.textContent ?? '?');
+      }
+    }
+    return wrong;
+  });
+}
+
+describe('every screen and popup at a handheld and a tablet size', () => {
+  let server: DevServer;
+  let api: PickingApi;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let browser: AppBrowser;
+  const findings: Finding[] = [];
+  const stops: string[] = [];
+  const checks = new Map<string, () => Promise<void>>();
+
+  beforeAll(async () => {
+    server = await startTestBackOffice({ seed: true });
+    api = await startE2ePickingApi(server);
+    app = await serveApp();
+    browser = await openApp(app.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await api?.close();
+    await server?.close();
+  });
+
+  it('has no axe violation, no control under 48 px and counts as the largest text, on a phone and on a tablet', async () => {
+    const page = browser.page;
+    await tour(page, server, async (stop) => {
+      stops.push(stop);
+      await checks.get(stop)?.();
+      for (const [size, viewport] of [['360x640', PHONE], ['800x1280', TABLET]] as const) {
+        await page.setViewportSize(viewport);
+        await page.waitForTimeout(150);
+        for (const what of await axe(page, stop)) findings.push({ stop, size, what });
+        for (const what of await smallControls(page)) findings.push({ stop, size, what: 'under 48 px: ' + what });
+        for (const what of await smallCounts(page)) findings.push({ stop, size, what: 'count not the largest text: ' + what });
+      }
+      await page.setViewportSize(PHONE);
+      await page.waitForTimeout(150);
+    });
+    expect(stops).toContain('menu');
+    expect(measured).toBeGreaterThan(200);
+    expect(findings).toEqual([]);
+  }, 240000);
+
+  checks.set('detalle', async () => {
+    // The last card scanned lay below the fold before its scan: it was brought into view and is marked.
+    const page = browser.page;
+    const card = page.locator('ion-card.linea', { hasText: 'Galletas' });
+    const box = (await card.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(56);
+    expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height - 64);
+    expect(await card.evaluate((el) => el.getAnimations().length)).toBe(1);
+  });
+  checks.set('detalle-tras-mensaje', async () => {
+    const focused = await browser.page.evaluate(() => document.activeElement?.tagName ?? '');
+    expect(['INPUT', 'TEXTAREA']).not.toContain(focused);
+  });
+  checks.set('inventario', async () => {
+    await browser.page.setViewportSize(TABLET);
+    await browser.page.waitForTimeout(150);
+    const box = (await browser.page.locator('.lista .card').first().boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(box.x + box.width / 2 - TABLET.width / 2)).toBeLessThan(12);
+    await browser.page.setViewportSize(PHONE);
+  });
+});
