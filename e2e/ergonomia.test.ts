@@ -116,7 +116,9 @@ describe('every screen and popup at a handheld and a tablet size', () => {
     const box = (await card.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(56);
     expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height - 64);
-    expect(await card.evaluate((el) => el.getAnimations().length)).toBe(1);
+    const marks = await card.evaluate((el) =>
+      el.getAnimations({ subtree: true }).filter((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === '::after' && a.playState === 'running').length);
+    expect(marks).toBe(1);
   });
   checks.set('detalle-tras-mensaje', async () => {
     const focused = await browser.page.evaluate(() => document.activeElement?.tagName ?? '');
