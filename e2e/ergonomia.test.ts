@@ -7,6 +7,7 @@ import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { startE2ePickingApi } from './support/pickingApi';
+import { appRead } from './support/journeys';
 import { tour } from './support/tour';
 
 const PHONE = { width: 360, height: 640 };
@@ -80,7 +81,7 @@ describe('every screen and popup at a handheld and a tablet size', () => {
     server = await startTestBackOffice({ seed: true });
     api = await startE2ePickingApi(server);
     app = await serveApp();
-    browser = await openApp(app.url);
+    browser = await openApp(app.url, { diagnostics: true });
   });
   afterAll(async () => {
     await browser?.close();
@@ -125,11 +126,35 @@ describe('every screen and popup at a handheld and a tablet size', () => {
     expect(['INPUT', 'TEXTAREA']).not.toContain(focused);
   });
   checks.set('inventario', async () => {
+    // The day's last line of a barcode of its own lies below the fold: its scan brings its card into view and marks it.
+    const page = browser.page;
+    await page.evaluate(() => (document.querySelector('#main ion-content') as HTMLIonContentElement).scrollToTop(0));
+    await page.waitForTimeout(200);
+    const [l1, l2] = await page.evaluate(() => [localStorage.getItem('limite1'), localStorage.getItem('limite2')]);
+    const single = await appRead(page, `SELECT barcode FROM inventario GROUP BY barcode HAVING count(*) = 1`);
+    const ids = await appRead(page, `SELECT id, barcode FROM inventario WHERE id BETWEEN ${l1} AND ${l2} ORDER BY id`);
+    const singles = new Set(single.map((r) => String(r.barcode)));
+    const far = ids.slice(6).reverse().find((r) => singles.has(String(r.barcode)));
+    if (!far) throw new Error(`day 1 has ${ids.length} lines: none with a barcode of its own past the 6th`);
+    const card = page.locator('.lista .card', { hasText: `CB:${String(far.barcode)}` });
+    const before = await card.boundingBox();
+    expect(before === null || before.y > PHONE.height).toBe(true);
+    await page.keyboard.type(String(far.barcode), { delay: 5 });
+    await page.keyboard.press('Enter');
+    await card.waitFor();
+    await page.waitForTimeout(150);
+    const box = (await card.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(56);
+    expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height - 64);
+    await expect(card.innerText()).resolves.toMatch(/CC: 1/);
+    const marks = await card.evaluate((el) =>
+      el.getAnimations({ subtree: true }).filter((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === '::after' && a.playState === 'running').length);
+    expect(marks).toBe(1);
     await browser.page.setViewportSize(TABLET);
     await browser.page.waitForTimeout(150);
-    const box = (await browser.page.locator('.lista .card').first().boundingBox())!;
-    expect(box.width).toBeLessThanOrEqual(720);
-    expect(Math.abs(box.x + box.width / 2 - TABLET.width / 2)).toBeLessThan(12);
+    const column = (await browser.page.locator('.lista .card').first().boundingBox())!;
+    expect(column.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(column.x + column.width / 2 - TABLET.width / 2)).toBeLessThan(12);
     await browser.page.setViewportSize(PHONE);
   });
 });
