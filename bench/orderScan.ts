@@ -59,7 +59,7 @@ async function scanOnce(page: Page, barcode: string, expected: number): Promise<
       return new Promise<{ ms: number; at: number }>((resolve, reject) => {
         const card = [...document.querySelectorAll('ion-card.linea')].find((c) => c.textContent?.includes('CB:' + barcode));
         if (!card) return reject(new Error('no card for ' + barcode));
-        const target = card.querySelector('.linea-fila')!;
+        const target = card.querySelector('.cifras')!;
         const want = 'CC: ' + expected;
         for (const ch of barcode) window.dispatchEvent(new KeyboardEvent('keydown', { key: ch }));
         const observer = new MutationObserver(() => {

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { findUser } from './db';
+import { demoBarcode } from './seed';
 import { startPickingApi } from './pickingApi';
 import { DEFAULT_OPERATOR, DEFAULT_SUPERVISOR, startDevServer, type DemoUser } from './server';
 
@@ -54,6 +55,11 @@ export async function startDemo(options: { withApp: boolean }): Promise<void> {
       `  Sign in with server ${backOffice.host}`,
       `    operator:   ${backOffice.operator.usuario} / ${backOffice.operator.password}`,
       `    supervisor: ${backOffice.supervisor.usuario} / ${backOffice.supervisor.password}`,
+      '  A scan on a desktop: type the barcode digits anywhere on the page, then Enter.',
+      '  Demo barcodes to try:',
+      `    Pepeneo, order 10240:   ${demoBarcode(1)} (two lines), ${demoBarcode(2)}, ${demoBarcode(8)}; not in the order: ${demoBarcode(201)}`,
+      `    Consolidado, Pulpería La Esperanza + Mini Súper Los Pinos:  ${demoBarcode(3)}, ${demoBarcode(4)}, ${demoBarcode(5)}`,
+      `    Inventario, day 1:      ${demoBarcode(1)} (three lots), ${demoBarcode(2)}, ${demoBarcode(3)}`,
       '  Ctrl+C stops them all.',
       '',
     ]

@@ -86,6 +86,9 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
   });
 
   it('"Agregar" asks for the supervisor, then adds the typed count to every lot', async () => {
+    // The last scan brought its card into view: back to the top of the list, where the day's first line is.
+    await page.evaluate(() => (document.querySelector('#main ion-content') as HTMLIonContentElement).scrollToTop(0));
+    await page.waitForTimeout(200);
     const card = page.locator('.card').first();
     const code = await one(`SELECT prd_code, prd_name, scan FROM inventario WHERE id = (SELECT min(id) FROM inventario WHERE id >= ${await page.evaluate(() => localStorage.getItem('limite1'))})`);
     await card.locator('ion-button', { hasText: 'Agregar' }).click();

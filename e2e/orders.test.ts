@@ -79,7 +79,7 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
     await expect(page.locator('ion-alert').count()).resolves.toBe(0);
     await page.locator('ion-button', { hasText: 'L. Completa' }).click();
     await expect.poll(() => lineas().count()).toBe(4);
-    const titles = await lineas().locator('ion-card-header').allInnerTexts();
+    const titles = await lineas().locator('.title').allInnerTexts();
     expect(titles.map((t) => t.replace(/ CB:.*/, ''))).toEqual(['Azúcar blanca 250 g', 'Café molido Tostadería 250 g', 'Café molido Tostadería 250 g', "Galletas D'Oro 250 g"]);
     await expect(lineas().first().innerText()).resolves.toMatch(/C: 1\s+CC: 0\s+L:\d/);
     // The screen signed in to the picking API on opening, and "L. Completa" reported the pick start.
@@ -88,17 +88,17 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
 
   it('counts scans typed by the keyboard, colours the cards, and warns of an excess and of a product not in the order', async () => {
     await scanner(demoBarcode(2));
-    await expect.poll(() => page.locator('.linea-fila.listo').count()).toBe(1);
+    await expect.poll(() => page.locator('.cifras.listo').count()).toBe(1);
     await scanner(demoBarcode(2));
     await closeMessage('Producto Agregado en Exceso');
     await scanner(demoBarcode(1));
     await scanner(demoBarcode(1));
     await scanner(demoBarcode(8));
     await expect.poll(stored).toEqual([`${demoCode(1)}:2:2`, `${demoCode(1)}:3:2`, `${demoCode(2)}:1:2`, `${demoCode(8)}:4:1`]);
-    await expect.poll(() => page.locator('.linea-fila.exceso').count()).toBe(1);
-    await expect.poll(() => page.locator('.linea-fila.listo').count()).toBe(1);
-    await expect.poll(() => page.locator('.linea-fila.incompleto').count()).toBe(2);
-    await expect(lineas().filter({ hasText: 'Azúcar' }).locator('ion-button:visible').allInnerTexts()).resolves.toEqual(['QUITAR']);
+    await expect.poll(() => page.locator('.cifras.exceso').count()).toBe(1);
+    await expect.poll(() => page.locator('.cifras.listo').count()).toBe(1);
+    await expect.poll(() => page.locator('.cifras.incompleto').count()).toBe(2);
+    await expect(lineas().filter({ hasText: 'Azúcar' }).locator('ion-button:visible').allInnerTexts()).resolves.toEqual(['Quitar']);
     await page.screenshot({ path: 'test-results/detail-colours.png' });
 
     await scanner(demoBarcode(200));

@@ -44,7 +44,7 @@ describe('customer selection against the demo back office', () => {
     await ctrl.getVentas();
 
     expect(server.received('ventasListarFacturas')[0]!.query).toMatchObject({ format: 'json', esGA: 'GA-2' });
-    expect(h.ui.shown).toEqual([{ kind: 'loading', text: undefined }, { kind: 'hideLoading' }]);
+    expect(h.ui.shown).toEqual([{ kind: 'loading', text: 'Cargando clientes...' }, { kind: 'hideLoading' }]);
     expect((stored(h, 'ventas_originales') as { cod_venta: unknown }[]).map((v) => v.cod_venta)).toEqual([501, 502, 503, '504']);
     expect(ctrl.ventas).toEqual([
       { id_cliente: 30, nombre_cliente: 'Zapatería Ñandú', total: 10.1 + 0.2 },

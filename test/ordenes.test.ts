@@ -49,7 +49,7 @@ describe('pending orders list', () => {
 
     expect(ctrl.searchWord).toBe('');
     expect(server.received('ventasListarFacturas')[0]!.query.esGA).toBe('GA-3');
-    expect(h.ui.shown.slice(0, 2)).toEqual([{ kind: 'loading', text: undefined }, { kind: 'hideLoading' }]);
+    expect(h.ui.shown.slice(0, 2)).toEqual([{ kind: 'loading', text: 'Cargando pedidos...' }, { kind: 'hideLoading' }]);
     expect(ctrl.ventas.map((v) => v.cod_venta)).toEqual(['302', 303, 304]);
     expect(ctrl.visibles.map((v) => v.cod_venta)).toEqual(['302', 304, 303]);
     expect(await cache()).toEqual([

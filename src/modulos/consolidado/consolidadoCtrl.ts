@@ -63,7 +63,7 @@ export class consolidadoCtrl {
   async getVentas(): Promise<void> {
     const { settings, ui, backoffice, log } = this.deps;
     const esGA = settings.get('is_admin') ?? '0';
-    await ui.showLoading();
+    await ui.showLoading('Cargando clientes...');
     const result = await backoffice.ventasListarFacturas(esGA);
     await ui.hideLoading();
     log.write('=== VENTAS CONSOLIDADO ===', 'status:', result.status, 'ok:', result.ok);

@@ -1,4 +1,5 @@
 import type { Deps } from '../../app/deps';
+import { estadoConteo, muestraAccion, type EstadoConteo } from '../../app/tarjeta/conteo';
 import { errorTextShown } from '../../backoffice/errorText';
 import { chunksConteo } from '../../backoffice/listaConteo';
 import { decodeField } from '../../backoffice/percentDecode';
@@ -41,21 +42,13 @@ const INSERT_LINEA =
 /** The fields that a line put on the list by a scan or "Ver Ultimo" carries (no missing mark). */
 const CAMPOS_ESCANEO = ['prd_code', 'cod_venta', 'prd_name', 'qty', 'barcode', 'scan', 'precio'] as const;
 
-export type EstadoLinea = 'exceso' | 'listo' | 'incompleto';
+export type EstadoLinea = EstadoConteo;
 
-export function estadoLinea(line: Linea): EstadoLinea {
-  const scan = Number(line.scan);
-  const qty = Number(line.qty);
-  if (scan > qty) return 'exceso';
-  if (scan === qty) return 'listo';
-  return 'incompleto';
-}
+export const estadoLinea: (line: Linea) => EstadoLinea = estadoConteo;
 
 /** Which card buttons a line shows. */
 export function botonesLinea(line: Linea): { agregar: boolean; faltante: boolean; quitar: boolean } {
-  const scan = Number(line.scan);
-  const qty = Number(line.qty);
-  return { agregar: qty > scan, faltante: qty > scan && line.oculto === 0, quitar: scan > 0 };
+  return { agregar: muestraAccion('agregar', line), faltante: muestraAccion('faltante', line), quitar: muestraAccion('quitar', line) };
 }
 
 /** The search over every field that the card's line holds (its row id excepted), any letter case. */
@@ -141,6 +134,8 @@ export class detalleCtrl {
   enviando = false;
   /** From the tap on "Enviar Lista" to the end of its send, confirmation included. */
   private envioPedido = false;
+  /** Told the line that a scan counted or "Ver Ultimo" showed, once the list holds it: the view brings its card into view. */
+  lineaContada: ((linea: Linea) => void) | null = null;
 
   /** The picking-API session of this screen; picking never waits for it. */
   readonly session: DetalleSession;
@@ -284,7 +279,7 @@ export class detalleCtrl {
   /** First opening: downloads the order's lines and stores them, A-Z, all or none. */
   private async descargar(cod: string): Promise<void> {
     const { ui, nav, backoffice, database, log } = this.deps;
-    await ui.showLoading();
+    await ui.showLoading('Descargando la orden...');
     const answer = await backoffice.ventasListarProductosEnFactura(cod);
     if (!answer.ok || (typeof answer.body !== 'string' && !Array.isArray(answer.body))) {
       if (answer.ok) log.write('ventasListarProductosEnFactura: respuesta que no es una lista');
@@ -381,6 +376,7 @@ export class detalleCtrl {
     const card = soloCampos(row);
     this.origen.set(card, row.id);
     this.mostrar([card]);
+    this.lineaContada?.(row);
   }
 
   /** "L. Completa": every line A-Z, and the pick start reported to the picking API beside it. */
@@ -479,6 +475,7 @@ export class detalleCtrl {
         this.origen.set(card, line.id);
         this.mostrar([card]);
       } else this.seguirConteos(line, counted);
+      this.lineaContada?.(line);
       if (exceso) ui.showmessage('Producto Agregado en Exceso');
     } catch (e) {
       await ui.alert(errorText(e));

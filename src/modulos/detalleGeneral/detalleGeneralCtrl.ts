@@ -74,6 +74,8 @@ export class detalleGeneralCtrl {
   moneda = '';
   buffer = '';
   busqueda = '';
+  /** Told the barcode a scan counted, once the list holds its lines: the view brings its card into view. */
+  lineaContada: ((barcode: string) => void) | null = null;
   /** Product code → order number → the quantity that order asked for. */
   readonly mapaDistribucion = new Map<string, Map<unknown, number>>();
   /** Orders whose lines arrived in the current load. */
@@ -437,6 +439,7 @@ export class detalleGeneralCtrl {
     if (changed > 0) {
       this.ultimo = { columna: 'barcode', valor: barcode };
       await this.recargar();
+      this.lineaContada?.(barcode);
     } else await this.deps.ui.popup('Error', 'Producto no encontrado: ' + barcode);
   }
 

@@ -50,6 +50,8 @@ export class inventarioCtrl {
   enviando = false;
   /** From the tap on "Enviar Lista" to the end of its send, confirmation included. */
   private envioLista = false;
+  /** Told the position in the list of the line a scan counted or "Ultimo" showed: the view brings its card into view. */
+  lineaContada: ((index: number) => void) | null = null;
 
   /** Counts the replacements of the list. */
   private vista = 0;
@@ -217,6 +219,7 @@ export class inventarioCtrl {
       return;
     }
     this.mostrar(rows as unknown as LineaInventario[]);
+    this.lineaContada?.(0);
   }
 
   /** The filter select's change: 1..5 run the five views; the placeholder runs nothing. */
@@ -315,7 +318,9 @@ export class inventarioCtrl {
     this.limite = PAGE;
     this.hasMore = false;
     recordarUltimo(settings, line.prd_code);
-    this.asignarValor(this.buscarIndice(line.id!), line);
+    const index = this.buscarIndice(line.id!);
+    this.asignarValor(index, line);
+    this.lineaContada?.(index < 0 ? 0 : index);
     if (exceso) ui.showmessage('Producto Agregado en Exceso');
   }
 

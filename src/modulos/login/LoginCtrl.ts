@@ -121,7 +121,7 @@ export class LoginCtrl {
     }
     if (hasRow) return;
 
-    await ui.showLoading();
+    await ui.showLoading('Descargando productos...');
     const t0 = performance.now();
     const answer = await backoffice.obtenerProductos();
     const t1 = performance.now();

@@ -66,7 +66,7 @@ export class ordenesCtrl {
   async getVentas(): Promise<void> {
     const { ui, backoffice, settings, nav, log } = this.deps;
     this.searchWord = '';
-    await ui.showLoading();
+    await ui.showLoading('Cargando pedidos...');
     const answer = await backoffice.ventasListarFacturas(settings.get('is_admin'));
     await ui.hideLoading();
     if (!answer.ok || (typeof answer.body !== 'string' && !Array.isArray(answer.body))) {

@@ -23,7 +23,18 @@ function appendPlain(alert: AlertEl, text: string) {
   target.append(line);
 }
 
+/**
+ * An overlay gives the focus back, when it closes, to what had it when it opened. A text box given
+ * the focus back brings a handheld's soft keyboard up over the list, so a text box loses the focus
+ * before any overlay opens.
+ */
+function leaveTextField(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches('input, textarea, [contenteditable="true"]')) active.blur();
+}
+
 async function present(alert: AlertEl): Promise<AlertEl> {
+  leaveTextField();
   await alert.present();
   return alert;
 }
@@ -107,6 +118,7 @@ export function createIonicUi(): UiPort {
       void alertController.create({ header: 'Mensaje', message: mensaje, buttons: ['Aceptar'] }).then((alert) => {
         setBold(alert, '.alert-title', 'Mensaje');
         setBold(alert, '.alert-message', mensaje);
+        leaveTextField();
         return alert.present();
       });
     },
@@ -117,6 +129,7 @@ export function createIonicUi(): UiPort {
       loading = loading.then(async (open) => {
         await closeLoading(open);
         const element = await loadingController.create({ message: text });
+        leaveTextField();
         return { element, presented: element.present() };
       });
       return loading.then(() => undefined);
