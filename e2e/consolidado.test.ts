@@ -145,7 +145,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     };
     const lineNames = (where: string) =>
       appRead(page, `SELECT prd_name FROM detalle WHERE cod_venta='CONSOLIDADO' AND ${where} ORDER BY prd_name`).then((rows) => rows.map((r) => String(r.prd_name)));
-    const shown = async () => (await page.locator('ion-card.linea .nombre').allInnerTexts()).map((t) => t.replace(/ CB:.*$/s, ''));
+    const shown = async () => (await page.locator('ion-card.linea .title').allInnerTexts()).map((t) => t.replace(/ CB:.*$/s, ''));
     // Nothing is counted past its quantity yet: "Errores" is empty and says so.
     expect(await lineNames('scan > qty')).toEqual([]);
     await choose('Errores');
@@ -157,7 +157,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await choose('Por Pepenar');
     await expect.poll(shown).toEqual(porPepenar);
     const otra = page.locator('ion-card.linea', { hasNotText: /Arroz Señorial|Harina de maíz/ }).first();
-    const otraNombre = (await otra.locator('.nombre').innerText()).replace(/ CB:.*$/s, '');
+    const otraNombre = (await otra.locator('.title').innerText()).replace(/ CB:.*$/s, '');
     await otra.locator('ion-button', { hasText: 'Faltante' }).click();
     const pregunta = page.locator('ion-alert', { hasText: 'Faltante' });
     await pregunta.waitFor();

@@ -202,7 +202,7 @@ describe('secrets: passwords typed key by key into their fields', () => {
     expect(server.received('solicitarPermisoConteoManual').map((r) => r.body)).toEqual([{ usr: SUPERVISOR.usuario, pwd: SUPERVISOR.password }]);
 
     // Typed and cancelled: Enter then scans what the buffer holds, the user name without the password.
-    await page.locator('ion-button', { hasText: 'Agregar' }).first().click();
+    await page.locator('ion-button', { hasText: 'Agregar' }).filter({ visible: true }).first().click();
     await typeInto('ion-alert input[placeholder="Usuario"]', SUPERVISOR.usuario);
     await typeInto('ion-alert input[placeholder="Contraseña"]', SUPERVISOR.password);
     await auth.locator('button', { hasText: 'Cancelar' }).click();
