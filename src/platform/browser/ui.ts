@@ -111,5 +111,12 @@ export function createIonicUi(): UiPort {
       });
       return Promise.resolve();
     },
+
+    loadingText(text) {
+      loading = loading.then((open) => {
+        if (open) open.element.message = text;
+        return open;
+      });
+    },
   };
 }

@@ -7,6 +7,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Gives up after this many ms; absent means no limit. */
   timeoutMs?: number;
+  /** The answer's body comes back as its text, not decoded: for a large list read in slices. */
+  asText?: boolean;
 }
 
 /** An answer with a 2xx status: decoded JSON (a list or an object) or the raw text. */
