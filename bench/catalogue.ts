@@ -3,13 +3,13 @@
 // same database worker.
 import { demoProducts } from '../devserver/seed';
 import { serveApp } from '../e2e/support/appServer';
-import { openApp } from '../e2e/support/browser';
+import { openApp } from './throttle';
 import { signIn, watchPage } from '../e2e/support/journeys';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { logged } from './pageTools';
 import type { Measure } from './report';
 
-export async function benchCatalogue(runs = 5): Promise<Measure[]> {
+export async function benchCatalogue(runs = 5, rate = 1): Promise<Measure[]> {
   const server = await startTestBackOffice();
   server.seedProducts(demoProducts(50000));
   const app = await serveApp();
@@ -39,7 +39,7 @@ export async function benchCatalogue(runs = 5): Promise<Measure[]> {
       request.push(r.requestMs);
     }
     return [
-      { name: 'Catalogue download + insert, 50,000 products', goal: '≤ 1500 ms', samples: download, limits: { median: 1500 } },
+      { name: 'Catalogue download + insert, 50,000 products', goal: rate === 1 ? '≤ 1500 ms' : '-', samples: download, limits: rate === 1 ? { median: 1500 } : undefined },
       {
         name: '  the app\'s own part (decoding and insert, as the app logs them)', goal: '≤ 1.3× raw', floorName: 'raw bulk insert', floor: raw, limits: { ratio: 1.3 },
         samples: own,

@@ -91,6 +91,11 @@ export class DbHandle {
     });
   }
 
+  /** The engine's wasm memory in bytes (for the debug log). */
+  async memoryBytes(): Promise<number> {
+    return Number((await this.call({ type: 'memory' })).rows[0]?.bytes);
+  }
+
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     const start = this.tail.then(() => this.open());
     const result = start.then(job);

@@ -142,7 +142,8 @@ export class inventarioResumenCtrl {
       return;
     }
     // The slices are decoded while the worker stores the one before: "carga" is both, end to end.
-    log.write('=== getInventario ===', 'lineas:', result.rowsAffected, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(decoding), 'carga ms:', ms(t2 - t1));
+    const wasm = await db.memoryBytes().catch(() => NaN);
+    log.write('=== getInventario ===', 'lineas:', result.rowsAffected, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(decoding), 'carga ms:', ms(t2 - t1), 'memoria wasm MB:', ms(wasm / 1048576));
     const load = this.loadInventario();
     await ui.alert('Inventario cargado y listo');
     await load;

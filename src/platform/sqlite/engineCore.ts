@@ -38,6 +38,8 @@ export class EngineCore {
           return { ok: true, result: this.single(request.sql, request.params, request.readonly) };
         case 'bulk':
           return { ok: true, result: this.bulk(request.sql, request.rows) };
+        case 'memory':
+          return { ok: true, result: { rows: [{ bytes: this.sqlite3.wasm.heap8u().byteLength }], rowsAffected: 0 } };
       }
     } catch (e) {
       return { ok: false, error: errorText(e) };
