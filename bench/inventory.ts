@@ -38,11 +38,15 @@ const WATCH_TASKS_AND_OVERLAY = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.benchLongTasks.push({ at: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // The overlay draws its text in its shadow root, out of a document observer's sight: it is read
+  // as shown, every frame.
   const seen = () => {
-    const text = document.querySelector('ion-loading')?.message;
-    if (typeof text === 'string' && window.benchOverlay.at(-1)?.text !== text) window.benchOverlay.push({ text, at: performance.now() });
+    const el = document.querySelector('ion-loading');
+    const text = (el?.shadowRoot ?? el)?.querySelector('.loading-content')?.textContent;
+    if (text && window.benchOverlay.at(-1)?.text !== text) window.benchOverlay.push({ text, at: performance.now() });
+    requestAnimationFrame(seen);
   };
-  addEventListener('DOMContentLoaded', () => new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true }));
+  requestAnimationFrame(seen);
 })()`;
 
 interface Download {
@@ -107,13 +111,13 @@ export async function download(
   }, tapAt);
   const wasm = logged(watch.console, '=== getInventario ===', 'memoria wasm MB:');
   await loaded.locator('button').click();
-  const step = (label: string) => logged(watch.console, '=== getInventario ===', label + ' ms:').toFixed(0);
+  const step = (label: string) => logged(watch.console, '=== getInventario ===', '\\s' + label + ' ms:').toFixed(0);
   const steps = `answer ${step('descarga')} ms, decoding ${step('decodificado')} ms (in slices), load ${step('carga')} ms (decoding and insert)`;
   await page.getByText(`Total productos: ${lines}`).waitFor();
   const firstDayOpen = await openDay(page);
   await backToSummary(page, watch, lines);
   return {
-    browser, watch, requestToAlert, loadMs: logged(watch.console, '=== getInventario ===', 'carga ms:'), steps,
+    browser, watch, requestToAlert, loadMs: logged(watch.console, '=== getInventario ===', '\\scarga ms:'), steps,
     longestTask: Math.max(0, ...tasks), overlay, countsShown: new Set(overlay.filter((t) => /\d+ líneas guardadas/.test(t))).size,
     workerWasmMb: wasm, firstDayOpen,
   };

@@ -33,6 +33,8 @@ async function closeLoading(open: OpenLoading | null): Promise<void> {
 /** Dialogs with Ionic alerts. Texts are plain text (Ionic shows `message` as text). */
 export function createIonicUi(): UiPort {
   let loading: Promise<OpenLoading | null> = Promise.resolve(null);
+  let shown: HTMLIonLoadingElement | null = null;
+  let latestText: string | undefined;
 
   return {
     async alert(text) {
@@ -96,27 +98,32 @@ export function createIonicUi(): UiPort {
     // The overlay's animations run beside the work it covers: a caller goes on as soon as the
     // overlay is on its way in (or out), and the chain keeps present and dismiss in order.
     showLoading(text) {
+      latestText = text;
       loading = loading.then(async (open) => {
         await closeLoading(open);
-        const element = await loadingController.create({ message: text });
+        // The text given since (a progress) counts, not the one the overlay was asked with.
+        const element = await loadingController.create({ message: latestText });
+        shown = element;
         return { element, presented: element.present() };
       });
       return loading.then(() => undefined);
     },
 
     hideLoading() {
+      latestText = undefined;
       loading = loading.then(async (open) => {
+        if (open && shown === open.element) shown = null;
         await closeLoading(open);
         return null;
       });
       return Promise.resolve();
     },
 
+    // At once, not behind the chain: an overlay still on its way in or out must not hold back a
+    // progress that moves every few milliseconds.
     loadingText(text) {
-      loading = loading.then((open) => {
-        if (open) open.element.message = text;
-        return open;
-      });
+      latestText = text;
+      if (shown) shown.message = text;
     },
   };
 }
