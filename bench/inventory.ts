@@ -84,6 +84,9 @@ export async function download(
   await recordSoundStarts(browser.context, () => undefined);
   await page.goto(appUrl);
   await signIn(page, server.host, server.operator);
+  // The catalogue's download at sign-in has its own overlay; the operator taps once it is gone
+  // (an overlay's hide takes away whichever overlay is shown, another screen's included).
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 120_000 });
   await page.evaluate(() => {
     performance.setResourceTimingBufferSize(100_000);
     const mo = new MutationObserver(() => {
@@ -421,7 +424,9 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
 
     // A wedge burst, 20 scans a second for 10 s, from counts at 0: every scan stored once.
     await resetCounts(page, watch!, lines);
-    const room = await appRead(page, `SELECT barcode, qty FROM inventario WHERE barcode IN (${inList})`);
+    // Barcodes of one line each within day 1, enough of them for the whole burst within their quantities.
+    const room = await appRead(page, `SELECT barcode, min(qty) AS qty FROM inventario WHERE id BETWEEN ${await page.evaluate(() => Number(localStorage.getItem('limite1')))} AND ${await page.evaluate(() => Number(localStorage.getItem('limite2')))} AND barcode IN (SELECT barcode FROM inventario WHERE barcode <> '' GROUP BY barcode HAVING count(*) = 1) GROUP BY barcode ORDER BY min(id) LIMIT 40`);
+    const burstList = room.map((l) => `'${String(l.barcode)}'`).join(',');
     const burst: string[] = [];
     for (let r = 1; burst.length < BURST && room.some((l) => Number(l.qty) >= r); r++) {
       for (const l of room) if (Number(l.qty) >= r && burst.length < BURST) burst.push(String(l.barcode));
@@ -429,7 +434,7 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
     const wedge = await wedgeBurst(page, burst, 20);
     const perCode = new Map<string, number>();
     for (const c of burst) perCode.set(c, (perCode.get(c) ?? 0) + 1);
-    const storedBurst = await appRead(page, `SELECT barcode, scan FROM inventario WHERE barcode IN (${inList})`);
+    const storedBurst = await appRead(page, `SELECT barcode, scan FROM inventario WHERE barcode IN (${burstList})`);
     const burstMisses = storedBurst.reduce((sum, l) => sum + Math.abs(Number(l.scan) - (perCode.get(String(l.barcode)) ?? 0)), 0);
     const burstLags = wedge.sent.map((t, i) => (wedge.sounds[i] ?? NaN) - t);
     const lastSound = (wedge.sounds.at(-1) ?? NaN) - wedge.sent.at(-1)!;

@@ -1,11 +1,11 @@
 // Where the time goes on a slowed machine: CPU profiles of the inventory download and of day
 // count scans, on the page's main thread and in the database worker, at `rate`× (the page throttled
 // by the DevTools protocol, the worker by a CPU quota); prints the top self-time functions of each.
+// No picking API is started (its failures never stop the download), so it runs beside the journeys.
 //   npm run build:e2e && npx tsx bench/profile.ts [lines] [rate]
 import type { CDPSession, Page } from 'playwright-core';
 import { demoInventoryOfSize } from '../devserver/seed';
 import { serveApp } from '../e2e/support/appServer';
-import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { download } from './inventory';
 import { releaseWorkers, slowdown, slowWorkers } from './throttle';
@@ -84,7 +84,6 @@ async function profiled<T>(page: Page, label: string, work: () => Promise<T>): P
 
 const server = await startTestBackOffice({ seed: true });
 server.seedInventory(demoInventoryOfSize(lines));
-const api = await startE2ePickingApi(server);
 const app = await serveApp();
 slowdown.rate = rate;
 const slowed = rate > 1 && slowWorkers(rate);
@@ -97,6 +96,5 @@ try {
 } finally {
   releaseWorkers();
   await app.close();
-  await api.close();
   await server.close();
 }
