@@ -84,7 +84,7 @@ async function profiled<T>(page: Page, label: string, work: () => Promise<T>): P
 
 const server = await startTestBackOffice({ seed: true });
 server.seedInventory(demoInventoryOfSize(lines));
-const app = await serveApp();
+const app = await serveApp(0, process.env.BENCH_DIST);
 slowdown.rate = rate;
 const slowed = rate > 1 && slowWorkers(rate);
 console.log(`profile: ${lines} lines at ${rate}× (worker ${slowed ? 'slowed by a CPU quota' : 'NOT slowed'})`);
@@ -92,6 +92,13 @@ try {
   // The download's profile starts on the home screen, before the tap on "Inventario".
   const d = await download(app.url, server, lines, (p, tap) => profiled(p, `download of ${lines} lines`, tap));
   console.log(`download: ${d.requestToAlert.toFixed(0)} ms, longest task ${d.longestTask.toFixed(0)} ms, ${d.steps}`);
+  // Each long task beside the request's phases, on the page's clock.
+  const phases = await d.browser.page.evaluate(() => {
+    const r = performance.getEntriesByType('resource').filter((e) => e.name.includes('listarInventario')).at(-1) as PerformanceResourceTiming;
+    const tasks = (window as unknown as { benchLongTasks: { at: number; ms: number }[] }).benchLongTasks;
+    return { start: r.startTime, firstByte: r.responseStart, end: r.responseEnd, tasks: tasks.filter((t) => t.at >= r.startTime - 1000) };
+  });
+  console.log(`request ${phases.start.toFixed(0)}, first byte ${phases.firstByte.toFixed(0)}, last byte ${phases.end.toFixed(0)}; long tasks: ${phases.tasks.map((t) => `${t.at.toFixed(0)}+${t.ms.toFixed(0)}`).join(', ')}`);
   await d.browser.close();
 } finally {
   releaseWorkers();
