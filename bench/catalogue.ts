@@ -18,6 +18,10 @@ export async function benchCatalogue(runs = 5, rate = 1): Promise<Measure[]> {
   try {
     await signIn(browser.page, server.host, server.operator);
     await browser.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
+    // The sign-in's own download inserts after its overlay is gone: on a slow machine it is still under way.
+    for (const deadline = Date.now() + 120_000; !watch.console.some((l) => l.includes('=== insertarProductos ===')); await browser.page.waitForTimeout(50)) {
+      if (Date.now() > deadline) throw new Error('the sign-in stored no catalogue');
+    }
     const download: number[] = [];
     const own: number[] = [];
     const answer: number[] = [];

@@ -38,13 +38,13 @@ const WATCH_TASKS_AND_OVERLAY = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.benchLongTasks.push({ at: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // The overlay draws its text in its shadow root, out of a document observer's sight: it is read
-  // as shown, every frame.
+  // The overlay's text is read as drawn, every frame, until the download's alert: a frame loop
+  // left running would hold the worker's replies behind rendering and slow every later scan.
   const seen = () => {
     const el = document.querySelector('ion-loading');
     const text = (el?.shadowRoot ?? el)?.querySelector('.loading-content')?.textContent;
     if (text && window.benchOverlay.at(-1)?.text !== text) window.benchOverlay.push({ text, at: performance.now() });
-    requestAnimationFrame(seen);
+    if (window.benchAlertAt === undefined) requestAnimationFrame(seen);
   };
   requestAnimationFrame(seen);
 })()`;

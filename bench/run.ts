@@ -27,6 +27,10 @@ if (!(throttle >= 1) || sizes.some((n) => !Number.isInteger(n) || n < 100)) {
 // sql.js saving its whole image after each scan: only unthrottled, at the size nearest 100,000.
 const sqlJsSize = sizes.reduce((a, b) => (Math.abs(b - 100_000) < Math.abs(a - 100_000) ? b : a));
 
+// --only inventory,catalogue,...: only those benchmarks (names as in their functions, without "bench").
+const only = option('--only')?.toLowerCase().split(',');
+const wanted = (name: string) => !only || only.some((o) => name.toLowerCase().includes(o));
+
 async function runAll(rate: number): Promise<Measure[]> {
   const measures: Measure[] = [];
   const timed = async (name: string, bench: () => Promise<Measure[]>) => {
@@ -40,8 +44,12 @@ async function runAll(rate: number): Promise<Measure[]> {
     }
     console.log(`${name} at ${rate}×: ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   };
-  for (const lines of sizes) await timed(`benchInventory ${lines}`, () => benchInventory(lines, 3, { rate, sqlJs: rate === 1 && lines === sqlJsSize }));
-  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchCatalogue]) await timed(bench.name, () => bench(undefined, rate));
+  if (wanted('inventory')) {
+    for (const lines of sizes) await timed(`benchInventory ${lines}`, () => benchInventory(lines, 3, { rate, sqlJs: rate === 1 && lines === sqlJsSize }));
+  }
+  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchCatalogue]) {
+    if (wanted(bench.name)) await timed(bench.name, () => bench(undefined, rate));
+  }
   return measures;
 }
 
