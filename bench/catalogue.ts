@@ -3,13 +3,13 @@
 // same database worker.
 import { demoProducts } from '../devserver/seed';
 import { serveApp } from '../e2e/support/appServer';
-import { openApp } from '../e2e/support/browser';
+import { openApp } from './throttle';
 import { signIn, watchPage } from '../e2e/support/journeys';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { logged } from './pageTools';
 import type { Measure } from './report';
 
-export async function benchCatalogue(runs = 5): Promise<Measure[]> {
+export async function benchCatalogue(runs = 5, rate = 1): Promise<Measure[]> {
   const server = await startTestBackOffice();
   server.seedProducts(demoProducts(50000));
   const app = await serveApp();
@@ -18,6 +18,10 @@ export async function benchCatalogue(runs = 5): Promise<Measure[]> {
   try {
     await signIn(browser.page, server.host, server.operator);
     await browser.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
+    // The sign-in's own download inserts after its overlay is gone: on a slow machine it is still under way.
+    for (const deadline = Date.now() + 120_000; !watch.console.some((l) => l.includes('=== insertarProductos ===')); await browser.page.waitForTimeout(50)) {
+      if (Date.now() > deadline) throw new Error('the sign-in stored no catalogue');
+    }
     const download: number[] = [];
     const own: number[] = [];
     const answer: number[] = [];
@@ -39,7 +43,7 @@ export async function benchCatalogue(runs = 5): Promise<Measure[]> {
       request.push(r.requestMs);
     }
     return [
-      { name: 'Catalogue download + insert, 50,000 products', goal: '≤ 1500 ms', samples: download, limits: { median: 1500 } },
+      { name: 'Catalogue download + insert, 50,000 products', goal: rate === 1 ? '≤ 1500 ms' : '-', samples: download, limits: rate === 1 ? { median: 1500 } : undefined },
       {
         name: '  the app\'s own part (decoding and insert, as the app logs them)', goal: '≤ 1.3× raw', floorName: 'raw bulk insert', floor: raw, limits: { ratio: 1.3 },
         samples: own,

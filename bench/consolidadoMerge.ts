@@ -6,7 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import type { OrderInput, OrderLineInput } from '../devserver/db';
 import { serveApp } from '../e2e/support/appServer';
-import { openApp } from '../e2e/support/browser';
+import { openApp } from './throttle';
 import { appRead, signIn } from '../e2e/support/journeys';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { report, type Measure } from './report';
@@ -31,7 +31,7 @@ for (let o = 0; o < ORDERS; o++) {
 
 const field = (line: string, label: string) => Number(new RegExp(label + ' (\\d+(?:\\.\\d+)?)').exec(line)?.[1]);
 
-export async function benchConsolidadoMerge(rounds = 5): Promise<Measure[]> {
+export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measure[]> {
   const server = await startTestBackOffice();
   server.seedOrders(orders, lines);
   const app = await serveApp();
@@ -84,8 +84,8 @@ export async function benchConsolidadoMerge(rounds = 5): Promise<Measure[]> {
     console.log(`consolidated merge: ${ORDERS} orders × ${LINES} lines → ${shown} consolidated lines, ${rounds} rounds`);
     return [
       {
-        name: `Consolidated merge, ${ORDERS}×${LINES} lines (merge + list, the 500 ms wait excluded)`, goal: '≤ 300 ms',
-        samples: merges.map((m) => m.union + m.list), limits: { median: 300 },
+        name: `Consolidated merge, ${ORDERS}×${LINES} lines (merge + list, the 500 ms wait excluded)`, goal: rate === 1 ? '≤ 300 ms' : '-',
+        samples: merges.map((m) => m.union + m.list), limits: rate === 1 ? { median: 300 } : undefined,
       },
       { name: '  merge work left after the last answer', goal: '-', samples: merges.map((m) => m.after) },
       { name: `  building the ${ORDERS} shares of a send`, goal: '-', samples: shares },

@@ -9,7 +9,9 @@ import { demoInventoryOfSize } from '../devserver/seed';
 import type { DevServer } from '../devserver/server';
 import { filaInventario } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import { serveApp } from '../e2e/support/appServer';
-import { openApp, type AppBrowser } from '../e2e/support/browser';
+import type { AppBrowser } from '../e2e/support/browser';
+import { recordSoundStarts } from '../e2e/support/crash';
+import { wedgeBurst } from '../e2e/support/wedge';
 import { appRead, signIn, watchPage, type PageWatch } from '../e2e/support/journeys';
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
@@ -17,23 +19,74 @@ import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE, SEND_LIST } fr
 import { dbWorkerUrl, injectModule, logged, NAME_HELPER, preparePage, schemaStatement, type BenchPaced, type BenchWorker, type BulkJson } from './pageTools';
 import { quantile, report, type Measure } from './report';
 import { benchSqlJs } from './sqljs';
+import { openApp } from './throttle';
 
 const SCANS = 200;
 const WARMUP = 10;
+/** A wedge burst: 20 scans a second for 10 s. */
+const BURST = 200;
 
 type Win = Window & Record<string, unknown>;
 
 /**
- * Signs in on a fresh profile and taps "Inventario"; measured in the page, from the start of the
- * download request to the alert "Inventario cargado y listo" in the page.
+ * Plain JavaScript run before the app: every main-thread task over 50 ms (start and length), and
+ * every text the loading overlay shows (with its time), on the page's clock.
  */
-async function download(appUrl: string, server: DevServer): Promise<{ browser: AppBrowser; watch: PageWatch; requestToAlert: number; insertMs: number; steps: string }> {
-  const browser = await openApp(appUrl, { diagnostics: true });
+const WATCH_TASKS_AND_OVERLAY = `(() => {
+  window.benchLongTasks = [];
+  window.benchOverlay = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.benchLongTasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // The overlay's text is read as drawn, every frame, until the download's alert: a frame loop
+  // left running would hold the worker's replies behind rendering and slow every later scan.
+  const seen = () => {
+    const el = document.querySelector('ion-loading');
+    const text = (el?.shadowRoot ?? el)?.querySelector('.loading-content')?.textContent;
+    if (text && window.benchOverlay.at(-1)?.text !== text) window.benchOverlay.push({ text, at: performance.now() });
+    if (window.benchAlertAt === undefined) requestAnimationFrame(seen);
+  };
+  requestAnimationFrame(seen);
+})()`;
+
+interface Download {
+  browser: AppBrowser;
+  watch: PageWatch;
+  requestToAlert: number;
+  /** The app's own load, decoding and insert, from its log. */
+  loadMs: number;
+  steps: string;
+  /** The longest main-thread task from the tap to the alert. */
+  longestTask: number;
+  /** The overlay's texts during the download, and how many told a new count of lines stored. */
+  overlay: string[];
+  countsShown: number;
+  workerWasmMb: number;
+  /** Tap on "Ir a inventario" to the first card, the first time after sign-in. */
+  firstDayOpen: number;
+}
+
+/**
+ * Signs in on a fresh profile and taps "Inventario"; measured in the page, from the start of the
+ * download request to the alert "Inventario cargado y listo" in the page. Then the day view's
+ * first open after sign-in, and back to the summary.
+ */
+export async function download(
+  appUrl: string, server: DevServer, lines: number,
+  /** Runs the tap and the wait for the alert (a profiler wraps them). */
+  around: (page: Page, tapToAlert: () => Promise<void>) => Promise<void> = (_page, tapToAlert) => tapToAlert(),
+): Promise<Download> {
+  const browser = await openApp('about:blank', { diagnostics: true });
   const page = browser.page;
   const watch = watchPage(page);
   await browser.context.addInitScript(NAME_HELPER);
-  await page.evaluate(NAME_HELPER);
+  await browser.context.addInitScript(WATCH_TASKS_AND_OVERLAY);
+  await recordSoundStarts(browser.context, () => undefined);
+  await page.goto(appUrl);
   await signIn(page, server.host, server.operator);
+  // The catalogue's download at sign-in has its own overlay; the operator taps once it is gone
+  // (an overlay's hide takes away whichever overlay is shown, another screen's included).
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 120_000 });
   await page.evaluate(() => {
     performance.setResourceTimingBufferSize(100_000);
     const mo = new MutationObserver(() => {
@@ -44,18 +97,33 @@ async function download(appUrl: string, server: DevServer): Promise<{ browser: A
     });
     mo.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
+  const tapAt = await page.evaluate(() => performance.now());
   const loaded = page.locator('ion-alert', { hasText: 'Inventario cargado y listo' });
-  await loaded.waitFor({ timeout: 120_000 });
-  const requestToAlert = await page.evaluate(() => {
+  await around(page, async () => {
+    await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
+    await loaded.waitFor({ timeout: 600_000 });
+  });
+  const { requestToAlert, tasks, overlay } = await page.evaluate((tapAt) => {
+    const w = window as unknown as Win;
     const request = performance.getEntriesByType('resource').filter((e) => e.name.includes('listarInventario')).at(-1);
     if (!request) throw new Error('no listarInventario request in the resource timings');
-    return ((window as unknown as Win).benchAlertAt as number) - request.startTime;
-  });
+    const alertAt = w.benchAlertAt as number;
+    const tasks = (w.benchLongTasks as { at: number; ms: number }[]).filter((t) => t.at >= tapAt && t.at <= alertAt).map((t) => t.ms);
+    const overlay = (w.benchOverlay as { text: string; at: number }[]).filter((o) => o.at >= tapAt && o.at <= alertAt).map((o) => o.text);
+    return { requestToAlert: alertAt - request.startTime, tasks, overlay };
+  }, tapAt);
+  const wasm = logged(watch.console, '=== getInventario ===', 'memoria wasm MB:');
   await loaded.locator('button').click();
-  const step = (label: string) => logged(watch.console, '=== getInventario ===', label + ' ms:').toFixed(0);
-  const steps = `answer ${step('descarga')} ms, decoding ${step('decodificado')} ms, insert ${step('insercion')} ms`;
-  return { browser, watch, requestToAlert, insertMs: logged(watch.console, '=== getInventario ===', 'insercion ms:'), steps };
+  const step = (label: string) => logged(watch.console, '=== getInventario ===', '\\s' + label + ' ms:').toFixed(0);
+  const steps = `answer ${step('descarga')} ms, decoding ${step('decodificado')} ms (in slices), load ${step('carga')} ms (decoding and insert)`;
+  await page.getByText(`Total productos: ${lines}`).waitFor();
+  const firstDayOpen = await openDay(page);
+  await backToSummary(page, watch, lines);
+  return {
+    browser, watch, requestToAlert, loadMs: logged(watch.console, '=== getInventario ===', '\\scarga ms:'), steps,
+    longestTask: Math.max(0, ...tasks), overlay, countsShown: new Set(overlay.filter((t) => /\d+ líneas guardadas/.test(t))).size,
+    workerWasmMb: wasm, firstDayOpen,
+  };
 }
 
 /** The page's JavaScript heap after a full collection, in MB. */
@@ -128,6 +196,9 @@ const ARM = `(() => {
   window.benchScans = window.benchScans || [];
   let t0 = 0, ms = 0;
   const cards = new Set();
+  const sounds = window.__tezalSoundTimes || [];
+  const soundsBefore = sounds.length;
+  let painted = NaN;
   const onKey = (e) => { if (e.key === 'Enter') t0 = performance.now(); };
   window.addEventListener('keydown', onKey, { capture: true });
   const mo = new MutationObserver((records) => {
@@ -140,16 +211,27 @@ const ARM = `(() => {
     if (ms) return;
     ms = performance.now() - t0;
     window.removeEventListener('keydown', onKey, { capture: true });
-    requestAnimationFrame(() => requestAnimationFrame(() => {
+    // The frame that shows the change: its animation frame callbacks run before its style, layout
+    // and paint; a message posted from there runs once that rendering is done.
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => (painted = performance.now() - t0);
+      ch.port2.postMessage(0);
+    });
+    requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => {
       mo.disconnect();
-      window.benchScans.push({ ms, cards: cards.size, at: t0 });
-    }));
+      const sound = sounds.slice(soundsBefore).find((s) => s >= t0);
+      window.benchScans.push({ ms, cards: cards.size, at: t0, sound: sound === undefined ? NaN : sound - t0, painted });
+    })));
   });
   mo.observe(list, { subtree: true, characterData: true, childList: true, attributes: true });
 })()`;
 
-/** One scan as measured: its round trip, the cards it changed, and when its Enter came (page clock). */
-interface Round { ms: number; cards: number; at: number }
+/**
+ * One scan as measured: Enter to the card's change, to the sound's start, to the end of the frame
+ * that paints the change; the cards it changed, and when its Enter came (page clock).
+ */
+interface Round { ms: number; cards: number; at: number; sound: number; painted: number }
 
 /** Scans each barcode in turn, by key events; one round trip each. */
 async function scanRoundTrips(page: Page, codes: string[]): Promise<Round[]> {
@@ -255,7 +337,9 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
   throw new Error('no floor run');
 }
 
-export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure[]> {
+export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: number; sqlJs?: boolean } = {}): Promise<Measure[]> {
+  const rate = opts.rate ?? 1;
+  const plain = rate === 1;
   const inventory = demoInventoryOfSize(lines);
   const rows = inventory.map((r) => filaInventario(r as unknown as Record<string, unknown>));
   const server = await startTestBackOffice({ seed: true });
@@ -266,15 +350,23 @@ export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure
   try {
     // Downloads on fresh profiles; the last one goes on with the rest.
     const requestToAlert: number[] = [];
-    const insert: number[] = [];
+    const load: number[] = [];
+    const longestTask: number[] = [];
+    const countsShown: number[] = [];
+    const wasmMb: number[] = [];
+    const firstDayOpen: number[] = [];
     let watch: PageWatch | undefined;
     for (let r = 0; r < runs; r++) {
       await browser?.close();
-      const d = await download(app.url, server);
+      const d = await download(app.url, server, lines);
       ({ browser, watch } = d);
       requestToAlert.push(d.requestToAlert);
-      console.log(`  download ${r + 1}: ${d.requestToAlert.toFixed(0)} ms to the alert; the app's log: ${d.steps}`);
-      insert.push(d.insertMs);
+      console.log(`  download ${r + 1} (${lines} lines, ${rate}×): ${d.requestToAlert.toFixed(0)} ms to the alert; the app's log: ${d.steps}; longest task ${d.longestTask.toFixed(0)} ms; worker wasm ${d.workerWasmMb.toFixed(1)} MB; overlay: ${d.overlay.length} texts, ${JSON.stringify([d.overlay[0], d.overlay.at(-1)])}`);
+      load.push(d.loadMs);
+      longestTask.push(d.longestTask);
+      countsShown.push(d.countsShown);
+      wasmMb.push(d.workerWasmMb);
+      firstDayOpen.push(d.firstDayOpen);
     }
     const page = browser!.page;
     const stored = Number((await appRead(page, 'SELECT count(*) AS n FROM inventario'))[0]!.n);
@@ -290,7 +382,7 @@ export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure
       heap.push(await heapMb(page));
     }
 
-    // Day 1's view: first render on each entry, then its size in the page once settled.
+    // Day 1's view: first render on each later entry, then its size in the page once settled.
     const firstRender: number[] = [];
     for (let r = 0; r < runs + 2; r++) {
       if (r > 0) await backToSummary(page, watch!, lines);
@@ -329,38 +421,82 @@ export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure
     const scans = rounds.slice(WARMUP);
     const counted = Number((await appRead(page, 'SELECT sum(scan) AS n FROM inventario'))[0]!.n);
     if (counted !== sinceReset) throw new Error(`${counted} counts stored after ${sinceReset} scans`);
+
+    // A wedge burst, 20 scans a second for 10 s, from counts at 0: every scan stored once.
+    await resetCounts(page, watch!, lines);
+    // Barcodes of one line each within day 1, enough of them for the whole burst within their quantities.
+    const room = await appRead(page, `SELECT barcode, min(qty) AS qty FROM inventario WHERE id BETWEEN ${await page.evaluate(() => Number(localStorage.getItem('limite1')))} AND ${await page.evaluate(() => Number(localStorage.getItem('limite2')))} AND barcode IN (SELECT barcode FROM inventario WHERE barcode <> '' GROUP BY barcode HAVING count(*) = 1) GROUP BY barcode ORDER BY min(id) LIMIT 40`);
+    const burstList = room.map((l) => `'${String(l.barcode)}'`).join(',');
+    const burst: string[] = [];
+    for (let r = 1; burst.length < BURST && room.some((l) => Number(l.qty) >= r); r++) {
+      for (const l of room) if (Number(l.qty) >= r && burst.length < BURST) burst.push(String(l.barcode));
+    }
+    const wedge = await wedgeBurst(page, burst, 20);
+    const perCode = new Map<string, number>();
+    for (const c of burst) perCode.set(c, (perCode.get(c) ?? 0) + 1);
+    const storedBurst = await appRead(page, `SELECT barcode, scan FROM inventario WHERE barcode IN (${burstList})`);
+    const burstMisses = storedBurst.reduce((sum, l) => sum + Math.abs(Number(l.scan) - (perCode.get(String(l.barcode)) ?? 0)), 0);
+    const burstLags = wedge.sent.map((t, i) => (wedge.sounds[i] ?? NaN) - t);
+    const lastSound = (wedge.sounds.at(-1) ?? NaN) - wedge.sent.at(-1)!;
+    console.log(`  wedge burst (${lines} lines, ${rate}×): ${burst.length} scans in ${wedge.seconds.toFixed(1)} s, ${wedge.sounds.length} sounds; lost or doubled ${burstMisses}`);
     if (watch!.pageErrors.length) throw new Error('page errors: ' + watch!.pageErrors.join('\n'));
     await browser!.close();
     browser = undefined;
 
     const pace = quantile(paces.filter((p) => p < 1000), 0.5);
     const f = await floors(app.url, rows, codes, runs, pace);
-    const sqljs = await benchSqlJs(app.url, rows, codes, { scans: SCANS, warmup: WARMUP });
+    const sqljs = opts.sqlJs ? await benchSqlJs(app.url, rows, codes, { scans: SCANS, warmup: WARMUP }) : undefined;
     const ours = scans.map((s) => s.ms);
-    const k = (n: number) => n.toLocaleString('en-US');
     console.log(`inventory: ${lines} lines; day 1 has ${dayLines} lines, ${cardsInPage} cards in the page`);
     console.log(`  the send's count list: ${f.chunks} chunks; its chunking alone, median ${quantile(f.chunking, 0.5).toFixed(1)} ms`);
-    console.log(`  sql.js image saved after each write: ${sqljs.imageMb.toFixed(1)} MB`);
-    return [
+    if (sqljs) console.log(`  sql.js image saved after each write: ${sqljs.imageMb.toFixed(1)} MB`);
+    const sqlJsMeasures: Measure[] = sqljs
+      ? [
+          {
+            name: `  the same scan in sql.js, whole image saved to IndexedDB after it`, goal: '≥ 10× ours', samples: sqljs.scan,
+            floorName: 'ours (day count scan)', floor: ours, limits: { minRatio: 10 },
+          },
+          { name: '  sql.js: the same bulk insert, then the image saved', goal: '-', samples: sqljs.load },
+        ]
+      : [];
+    const measures: Measure[] = [
       {
-        name: `Scan round trip, day count screen, ${k(lines)} lines (Enter to card changed)`, goal: 'p95 ≤ 5 ms; ≤ 1.5× floor', samples: ours,
-        floorName: `same statement to the worker, one every ${pace.toFixed(0)} ms`, floor: f.scan, limits: { p95: 5, ratio: 1.5 },
+        name: 'Day count scan: Enter to card changed', goal: plain ? 'p95 ≤ 5 ms; ≤ 1.5× floor' : '-', samples: ours,
+        floorName: `same statement to the worker, one every ${pace.toFixed(0)} ms`, floor: f.scan, limits: plain ? { p95: 5, ratio: 1.5 } : undefined,
       },
+      { name: '  Enter to the sound\'s start', goal: plain ? '-' : 'p95 ≤ 10 ms', samples: scans.map((s) => s.sound), limits: plain ? undefined : { p95: 10 } },
+      { name: '  Enter to the frame that paints the card (its rendering done)', goal: plain ? '-' : 'p95 ≤ 16.7 ms', samples: scans.map((s) => s.painted), limits: plain ? undefined : { p95: 16.7 } },
       { name: '  the floor sent back to back (a worker kept busy, not the pace of scans)', goal: '-', samples: f.scanBackToBack },
-      {
-        name: `  the same scan in sql.js, whole image saved to IndexedDB after it`, goal: '≥ 10× ours', samples: sqljs.scan,
-        floorName: 'ours (day count scan)', floor: ours, limits: { minRatio: 10 },
-      },
+      ...sqlJsMeasures,
       { name: '  cards changed in the page by one scan', goal: '1', unit: 'card(s)', samples: scans.map((s) => s.cards), limits: { median: 1, p95: 1 } },
-      { name: `Inventory download + insert, ${k(lines)} lines (request to "Inventario cargado y listo")`, goal: '≤ 2000 ms', samples: requestToAlert, limits: { median: 2000 } },
-      { name: '  its insert, beside a raw bulk insert on the same worker code', goal: '≤ 1.3× raw', samples: insert, floorName: 'raw bulk insert', floor: f.bulk, limits: { ratio: 1.3 } },
-      { name: '  sql.js: the same bulk insert, then the image saved', goal: '-', samples: sqljs.load },
-      { name: `Summary and day plan, ${k(lines)} lines (the app's own timing)`, goal: '≤ 200 ms', samples: plan, limits: { median: 200 } },
-      { name: `  JS heap of the page after the summary (after a GC)`, goal: '≤ 100 MB', unit: 'MB', samples: heap, limits: { median: 100 } },
-      { name: `Day view, page of ${Math.min(dayLines, 700)} cards: first render (tap to first card shown)`, goal: '≤ 100 ms', samples: firstRender, limits: { median: 100 } },
+      { name: 'Wedge burst, 20 scans a second for 10 s: scans lost or doubled', goal: '0', unit: 'scans', samples: [burstMisses], limits: { median: 0 } },
+      { name: '  the last sound after its Enter', goal: '≤ 50 ms', samples: [lastSound], limits: { median: 50 } },
+      { name: '  every sound after its Enter', goal: '-', samples: burstLags },
+      {
+        name: 'Inventory download + insert (request to "Inventario cargado y listo")', goal: plain ? (lines > 100_000 ? '≤ 5000 ms' : '≤ 2000 ms') : '-',
+        samples: requestToAlert, limits: plain ? { median: lines > 100_000 ? 5000 : 2000 } : undefined,
+      },
+      { name: '  longest main-thread task from the tap to the alert', goal: '≤ 100 ms', samples: longestTask, limits: { p95: 100 } },
+      { name: '  texts of the overlay telling a new count of lines stored', goal: lines > 10_000 ? '≥ 3' : '-', unit: 'texts', samples: countsShown, limits: lines > 10_000 ? { minMedian: 3 } : undefined },
+      { name: '  the database worker\'s wasm memory after it', goal: '≤ 64 MB', unit: 'MB', samples: wasmMb, limits: { p95: 64 } },
+      {
+        name: '  its load (decoding and insert, as the app logs them) beside a raw bulk insert', goal: plain ? '≤ 1.3× raw' : '-', samples: load,
+        floorName: 'raw bulk insert', floor: f.bulk, limits: plain ? { ratio: 1.3 } : undefined,
+      },
+      { name: 'Summary and day plan (the app\'s own timing)', goal: plain ? '≤ 200 ms' : '-', samples: plan, limits: plain ? { median: 200 } : undefined },
+      { name: '  JS heap of the page after the summary (after a GC)', goal: '≤ 100 MB', unit: 'MB', samples: heap, limits: { median: 100 } },
+      {
+        name: 'Day view, first open after sign-in (tap to first card shown)', goal: plain ? '≤ 100 ms' : 'p95 ≤ 300 ms', samples: firstDayOpen,
+        limits: plain ? { median: 100 } : { p95: 300 },
+      },
+      {
+        name: `  later opens (page of ${Math.min(dayLines, 700)} cards)`, goal: plain ? '≤ 100 ms' : 'p95 ≤ 300 ms', samples: firstRender,
+        limits: plain ? { median: 100 } : { p95: 300 },
+      },
       { name: '  DOM nodes in body', goal: '≤ 800', unit: 'nodes', samples: [nodes], limits: { median: 800 } },
-      { name: `Count list and chunks of ${k(lines)} counted lines (send's read + chunking)`, goal: '≤ 100 ms', samples: f.countList, limits: { median: 100 } },
+      { name: 'Count list and chunks of every line counted (send\'s read + chunking)', goal: plain ? '≤ 100 ms' : '-', samples: f.countList, limits: plain ? { median: 100 } : undefined },
     ];
+    return measures.map((m) => ({ ...m, lines }));
   } finally {
     await browser?.close();
     await app.close();
@@ -369,4 +505,4 @@ export async function benchInventory(lines = 100_000, runs = 3): Promise<Measure
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]!).href) report(await benchInventory(Number(process.argv[2] ?? 100_000)), 'inventory');
+if (import.meta.url === pathToFileURL(process.argv[1]!).href) report(await benchInventory(Number(process.argv[2] ?? 100_000), 3, { sqlJs: true }), 'inventory');

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { OrderLineInput } from '../devserver/db';
 import { serveApp } from '../e2e/support/appServer';
-import { openApp } from '../e2e/support/browser';
+import { openApp } from './throttle';
 import { appRead, signIn } from '../e2e/support/journeys';
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
@@ -119,7 +119,7 @@ async function floor(page: Page, workerUrl: string, pace: number): Promise<{ pac
   );
 }
 
-export async function benchOrderScan(): Promise<Measure[]> {
+export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]> {
   const server = await startTestBackOffice();
   server.seedProducts([{ id: 1, nombre: 'Producto de catalogo', barcode: 'CAT-1' }]);
   server.seedOrders(
@@ -181,8 +181,8 @@ export async function benchOrderScan(): Promise<Measure[]> {
     console.log(`order scan: ${String(total!.n)} rows in detalle (order ${ORDER}: ${ORDER_LINES} lines); the send made ${posts} posts`);
     return [
       {
-        name: `Scan round trip, order of ${ORDER_LINES} lines among ${Number(total!.n).toLocaleString('en-US')} (Enter to card changed)`, goal: 'p95 ≤ 5 ms; ≤ 1.5× floor',
-        samples: app_ms, floorName: `same statement to the worker, one every ${pace.toFixed(0)} ms`, floor: floor_ms.paced.slice(10), limits: { p95: 5, ratio: 1.5 },
+        name: `Scan round trip, order of ${ORDER_LINES} lines among ${Number(total!.n).toLocaleString('en-US')} (Enter to card changed)`, goal: rate === 1 ? 'p95 ≤ 5 ms; ≤ 1.5× floor' : '-',
+        samples: app_ms, floorName: `same statement to the worker, one every ${pace.toFixed(0)} ms`, floor: floor_ms.paced.slice(10), limits: rate === 1 ? { p95: 5, ratio: 1.5 } : undefined,
       },
       { name: '  the floor sent back to back (a worker kept busy, not the pace of scans)', goal: '-', samples: floor_ms.backToBack.slice(10) },
       { name: `Send of a ${SEND_LINES.toLocaleString('en-US')}-line order ("Enviar" to the success alert)`, goal: '-', samples: [sendMs] },

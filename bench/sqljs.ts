@@ -4,7 +4,7 @@
 // the day count screen; each scan's round trip ends when IndexedDB has committed the image.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { openApp } from '../e2e/support/browser';
+import { openApp } from './throttle';
 import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE } from '../src/modulos/inventario/inventarioSql';
 import { NAME_HELPER, schemaStatement } from './pageTools';
 

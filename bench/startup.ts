@@ -3,12 +3,12 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { serveApp } from '../e2e/support/appServer';
-import { openApp } from '../e2e/support/browser';
+import { openApp } from './throttle';
 import type { Measure } from './report';
 
 const DIST = fileURLToPath(new URL('../dist-e2e/', import.meta.url));
 
-export async function benchStartup(runs = 7): Promise<Measure[]> {
+export async function benchStartup(runs = 7, _rate = 1): Promise<Measure[]> {
   const app = await serveApp();
   const times: number[] = [];
   const initialKb: number[] = [];

@@ -81,6 +81,32 @@ describe('inventory summary: download, figures and day plan', () => {
     expect(await inventoryRows(h)).toEqual([]);
   });
 
+  it('a large list is stored a slice at a time, in id order, and the overlay tells how many lines are stored', async () => {
+    const lines = simpleLines(9000, (i) => ({ prd_name: i % 7 ? `Prod ${i}` : `Caja},{"x":${i}` }));
+    server.seedInventory(lines);
+    const h = await inventoryHarness(server);
+    await enterSummary(h);
+    const rows = await inventoryRows(h, 'prd_code, prd_name');
+    expect(rows).toEqual(lines.map((l) => ({ prd_code: l.prd_code, prd_name: l.prd_name })));
+    const stored = h.ui.loadingTexts.flatMap((t) => /^Guardando inventario: (\d+) líneas guardadas$/.exec(t)?.[1] ?? []).map(Number);
+    expect(h.ui.loadingTexts[0]).toBe('Descargando inventario...');
+    expect(stored.length).toBeGreaterThan(2);
+    expect(stored).toEqual([...stored].sort((a, b) => a - b));
+    expect(stored.at(-1)).toBe(9000);
+  });
+
+  it('a list that breaks after its first slices stores none of it', async () => {
+    const good = JSON.stringify(simpleLines(9000));
+    server.fault('listarInventario', { kind: 'raw', body: good.slice(0, -1) + ',{"prd_code":"X" "qty":1}]', contentType: 'application/json' });
+    const h = await inventoryHarness(server);
+    const ctrl = await enterSummary(h);
+    expect(h.ui.loadingTexts.some((t) => /: [1-9]\d* líneas guardadas$/.test(t))).toBe(true);
+    expect(h.ui.messages).toEqual(['Inventario vacío']);
+    expect(h.ui.loadingOpen).toBe(false);
+    expect(await inventoryRows(h)).toEqual([]);
+    expect(ctrl.detalleInventario).toEqual({});
+  });
+
   it.each<[number, string | null, number[], string]>([
     [45, '20', Array(15).fill(3), '20'],
     [7, '5', [2, 2, 2, 1], '5'],

@@ -25,6 +25,19 @@ export const SCREENS: readonly ScreenRoute[] = [
   { name: 'app.pendiente', path: '/pendiente', title: 'Pendiente', component: () => import('./pendiente.vue') },
 ];
 
+/**
+ * Fetches and evaluates the code of the named screens ahead of their first open, once the page is
+ * idle: a screen's chunk fetched on the tap that opens it delays its first paint. A failed fetch is
+ * left to that tap, which tries again.
+ */
+export function preloadScreens(names: readonly RouteName[]): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  const later = (cb: () => void) => (idle ? idle(cb, { timeout: 500 }) : setTimeout(cb, 50));
+  later(() => {
+    for (const s of SCREENS) if (names.includes(s.name)) void s.component().catch(() => undefined);
+  });
+}
+
 export function routeRecords(shell: Component): RouteRecordRaw[] {
   return [
     {

@@ -44,8 +44,9 @@ export class BackOffice {
     return this.send({ method: 'POST', url, body: { usuario, lista, factura }, headers: { 'Content-Type': 'application/json' }, limit: 'consolidado' });
   }
 
+  /** The inventory's body comes back as text: it can be tens of MB, read in slices by its reader. */
   listarInventario(): Promise<ActionResult> {
-    return this.get('&format=json&action=listarInventario&marcar_reorden=1');
+    return this.send({ method: 'GET', url: getServerPath(this.settings) + '&format=json&action=listarInventario&marcar_reorden=1', asText: true });
   }
 
   actualizarInventario(usuario: unknown, lista: string, fecha: unknown, enviarCorreo: 0 | 1): Promise<ActionResult> {

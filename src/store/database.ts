@@ -62,6 +62,45 @@ export class DbHandle {
     return this.enqueue(() => this.call({ type: 'bulk', sql, rows }));
   }
 
+  /**
+   * Inserts every row of the slices `next` gives (`null` after the last) in one transaction: all
+   * rows are stored or none, and a `next` that throws rolls back what came before. Each slice
+   * crosses to the engine on its own, so neither thread ever holds the whole load at once; the next
+   * slice is made while the engine stores the one before. `stored` hears the rows stored so far.
+   */
+  bulkInsertSlices(sql: string, next: () => SqlValue[][] | null, stored?: (rows: number) => void): Promise<SqlResult> {
+    return this.transaction('readwrite', async (tx) => {
+      let total = 0;
+      let insertId: number | undefined;
+      const insert = async (rows: SqlValue[][]) => {
+        const fromJson = insertFromJson(sql, rows);
+        let result: SqlResult | undefined;
+        if (fromJson) result = await tx.executeSql(fromJson.sql, [fromJson.json]);
+        else for (const row of rows) result = await tx.executeSql(sql, row);
+        total += result?.rowsAffected ?? 0;
+        insertId = result?.insertId ?? insertId;
+        stored?.(total);
+      };
+      let pending: Promise<void> | null = null;
+      try {
+        for (let rows = next(); rows; rows = next()) {
+          if (pending) await pending;
+          pending = rows.length ? insert(rows) : null;
+        }
+      } finally {
+        // A slice in flight ends before the transaction commits or rolls back.
+        if (pending) await pending.catch(() => undefined);
+      }
+      if (pending) await pending;
+      return { rows: [], rowsAffected: total, insertId };
+    });
+  }
+
+  /** The engine's wasm memory in bytes (for the debug log). */
+  async memoryBytes(): Promise<number> {
+    return Number((await this.call({ type: 'memory' })).rows[0]?.bytes);
+  }
+
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     const start = this.tail.then(() => this.open());
     const result = start.then(job);
@@ -127,6 +166,11 @@ export class Database {
     fail?: (error: DbError) => void,
   ): Promise<SqlResult | DbError> {
     return this.settle((db) => db.bulkInsert(sql, rows), ok, fail);
+  }
+
+  /** ExcBulk for a load given in slices (see `DbHandle.bulkInsertSlices`). */
+  ExcBulkSlices(sql: string, next: () => SqlValue[][] | null, stored?: (rows: number) => void): Promise<SqlResult | DbError> {
+    return this.settle((db) => db.bulkInsertSlices(sql, next, stored));
   }
 
   private settle(

@@ -81,6 +81,11 @@ export class RecordedUi implements UiPort {
     this.loadingOpen = false;
     this.shown.push({ kind: 'hideLoading' });
   }
+  /** The loading overlay's texts set after it was shown, in order. */
+  readonly loadingTexts: string[] = [];
+  loadingText(text: string) {
+    if (this.loadingOpen) this.loadingTexts.push(text);
+  }
 }
 
 export class RecordedNav implements NavPort {

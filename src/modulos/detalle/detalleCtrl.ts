@@ -100,6 +100,7 @@ function uiConRegistro(ui: UiPort, log: LogPort): UiPort {
     confirm: (options) => ui.confirm(options),
     prompt: (options) => ui.prompt(options),
     showLoading: (text) => ui.showLoading(text),
+    loadingText: (text) => ui.loadingText(text),
     hideLoading: () => ui.hideLoading(),
   };
 }

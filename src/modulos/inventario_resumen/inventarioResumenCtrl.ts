@@ -1,6 +1,7 @@
 import type { Deps } from '../../app/deps';
 import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDecode';
 import type { SqlValue } from '../../platform/ports/sql';
+import { NotRecords, recordSlices } from '../../backoffice/recordSlices';
 import { DbError } from '../../store/database';
 import { ensureInventarioIndexes, INVENTARIO_INSERT, porcentaje, type LineaInventario } from '../inventario/inventarioSql';
 
@@ -103,6 +104,7 @@ export class inventarioResumenCtrl {
       return;
     }
     await ui.showLoading();
+    ui.loadingText('Descargando inventario...');
     const t0 = performance.now();
     const answer = await backoffice.listarInventario();
     const t1 = performance.now();
@@ -111,22 +113,37 @@ export class inventarioResumenCtrl {
       await ui.alert('Error de conexión');
       return;
     }
-    const body = answer.body;
-    if (!Array.isArray(body) || body.length === 0 || !body.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
-      await ui.hideLoading();
+    // Read, decoded and stored a slice at a time, in one transaction: no task holds the page for
+    // the whole list, and neither thread holds all of it at once.
+    const slices = recordSlices(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+    let notRecords = false;
+    let decoding = 0;
+    const next = () => {
+      const s = performance.now();
+      try {
+        return slices()?.map(filaInventario) ?? null;
+      } catch (e) {
+        notRecords = e instanceof NotRecords;
+        throw e;
+      } finally {
+        decoding += performance.now() - s;
+      }
+    };
+    ui.loadingText('Guardando inventario...');
+    const result = await database.ExcBulkSlices(INVENTARIO_INSERT, next, (n) => ui.loadingText(`Guardando inventario: ${n} líneas guardadas`));
+    const t2 = performance.now();
+    await ui.hideLoading();
+    if (notRecords) {
       await ui.alert('Inventario vacío');
       return;
     }
-    const rows = (body as Record<string, unknown>[]).map(filaInventario);
-    const t2 = performance.now();
-    const result = await database.ExcBulk(INVENTARIO_INSERT, rows);
-    const t3 = performance.now();
-    await ui.hideLoading();
     if (result instanceof DbError) {
       await ui.alert('Error al guardar inventario');
       return;
     }
-    log.write('=== getInventario ===', 'lineas:', rows.length, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(t2 - t1), 'insercion ms:', ms(t3 - t2));
+    // The slices are decoded while the worker stores the one before: "carga" is both, end to end.
+    const wasm = await db.memoryBytes().catch(() => NaN);
+    log.write('=== getInventario ===', 'lineas:', result.rowsAffected, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(decoding), 'carga ms:', ms(t2 - t1), 'memoria wasm MB:', ms(wasm / 1048576));
     const load = this.loadInventario();
     await ui.alert('Inventario cargado y listo');
     await load;

@@ -36,7 +36,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)
         if (response.status < 200 || response.status > 299) {
           return { ok: false, status: response.status, error: `HTTP ${response.status} ${response.statusText}`.trim(), text };
         }
-        return { ok: true, status: response.status, body: decodeBody(text) };
+        return { ok: true, status: response.status, body: req.asText ? text : decodeBody(text) };
       } catch (e) {
         const aborted = controller.signal.aborted;
         return { ok: false, status: 0, error: aborted ? TIEMPO_AGOTADO : errorMessage(e) };

@@ -54,6 +54,8 @@ async function closeLoading(open: OpenLoading | null): Promise<void> {
 /** Dialogs with Ionic alerts. Texts are plain text (Ionic shows `message` as text). */
 export function createIonicUi(): UiPort {
   let loading: Promise<OpenLoading | null> = Promise.resolve(null);
+  let shown: HTMLIonLoadingElement | null = null;
+  let latestText: string | undefined;
 
   return {
     async alert(text) {
@@ -126,9 +128,12 @@ export function createIonicUi(): UiPort {
     // The overlay's animations run beside the work it covers: a caller goes on as soon as the
     // overlay is on its way in (or out), and the chain keeps present and dismiss in order.
     showLoading(text) {
+      latestText = text;
       loading = loading.then(async (open) => {
         await closeLoading(open);
-        const element = await loadingController.create({ message: text });
+        // The text given since (a progress) counts, not the one the overlay was asked with.
+        const element = await loadingController.create({ message: latestText });
+        shown = element;
         leaveTextField();
         return { element, presented: element.present() };
       });
@@ -136,11 +141,20 @@ export function createIonicUi(): UiPort {
     },
 
     hideLoading() {
+      latestText = undefined;
       loading = loading.then(async (open) => {
+        if (open && shown === open.element) shown = null;
         await closeLoading(open);
         return null;
       });
       return Promise.resolve();
+    },
+
+    // At once, not behind the chain: an overlay still on its way in or out must not hold back a
+    // progress that moves every few milliseconds.
+    loadingText(text) {
+      latestText = text;
+      if (shown) shown.message = text;
     },
   };
 }

@@ -9,6 +9,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Which of the time limits applies; absent: "read" for a GET, "send" for a POST. */
   limit?: TimeLimitKind;
+  /** The answer's body comes back as its text, not decoded: for a large list read in slices. */
+  asText?: boolean;
 }
 
 /** An answer with a 2xx status: decoded JSON (a list or an object) or the raw text. */

@@ -25,7 +25,9 @@ export type EngineRequest =
   | { type: 'commit' }
   | { type: 'rollback' }
   /** All rows in one message: one prepared statement, one transaction. */
-  | { type: 'bulk'; sql: string; rows: SqlValue[][] };
+  | { type: 'bulk'; sql: string; rows: SqlValue[][] }
+  /** The engine's wasm memory in bytes, as one row `{ bytes }`: it grows with the largest load and never shrinks. */
+  | { type: 'memory' };
 
 /** The engine's reply to one request. */
 export type EngineReply =

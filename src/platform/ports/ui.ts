@@ -43,4 +43,6 @@ export interface UiPort {
   showLoading(text?: string): Promise<void>;
   /** Hides the loading overlay. */
   hideLoading(): Promise<void>;
+  /** Replaces the text of the loading overlay being shown (a long load's progress); nothing when none is. */
+  loadingText(text: string): void;
 }

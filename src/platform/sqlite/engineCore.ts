@@ -40,6 +40,8 @@ export class EngineCore {
           return { ok: true, result: this.bulk(request.sql, request.rows) };
         case 'query':
           return { ok: true, result: this.query(request.sql) };
+        case 'memory':
+          return { ok: true, result: { rows: [{ bytes: this.sqlite3.wasm.heap8u().byteLength }], rowsAffected: 0 } };
       }
     } catch (e) {
       return { ok: false, error: errorText(e) };
