@@ -233,8 +233,9 @@ describe('the server field: a host name or an IP address and nothing else', () =
       h.deps.backoffice.obtenerProductos(),
       h.deps.backoffice.actualizarPepeneo('operador', 'P1#1', '10240'),
       h.deps.backoffice.actualizarPepeneoConsolidado('operador', 'P1#1', '10240'),
+      h.deps.backoffice.listarInventario(),
     ]);
-    expect(results.map((r) => r.ok)).toEqual([false, false, false]);
+    expect(results.map((r) => r.ok)).toEqual([false, false, false, false]);
     expect(http.sent).toEqual([]);
   });
 });

@@ -46,7 +46,7 @@ export class BackOffice {
 
   /** The inventory's body comes back as text: it can be tens of MB, read in slices by its reader. */
   listarInventario(): Promise<ActionResult> {
-    return this.send({ method: 'GET', url: getServerPath(this.settings) + '&format=json&action=listarInventario&marcar_reorden=1', asText: true });
+    return this.get('&format=json&action=listarInventario&marcar_reorden=1', true);
   }
 
   actualizarInventario(usuario: unknown, lista: string, fecha: unknown, enviarCorreo: 0 | 1): Promise<ActionResult> {
@@ -61,10 +61,10 @@ export class BackOffice {
     return this.post('&action=solicitarPermisoConteoManual&format=json&formaEnvio=POST', { usr, pwd }, 'solicitarPermisoConteoManual');
   }
 
-  private get(query: string): Promise<ActionResult> {
+  private get(query: string, asText = false): Promise<ActionResult> {
     const base = getServerPath(this.settings);
     if (base === null) return this.noServer();
-    return this.send({ method: 'GET', url: base + query });
+    return this.send({ method: 'GET', url: base + query, ...(asText ? { asText } : {}) });
   }
 
   /** `secretAction` marks requests whose body holds a password: their body is never logged. */
