@@ -31,7 +31,7 @@ describe('sends that happen once, requests that end', () => {
     browser = await openApp(app.url, { diagnostics: true });
     await browser.context.addInitScript(
       ([key, limits]) => localStorage.setItem(key, limits),
-      [TIME_LIMITS_OVERRIDE, JSON.stringify({ read: LIMIT, send: LIMIT, consolidado: LIMIT, pickingApi: LIMIT })] as const,
+      [TIME_LIMITS_OVERRIDE, JSON.stringify({ read: LIMIT, descarga: LIMIT, send: LIMIT, consolidado: LIMIT, pickingApi: LIMIT })] as const,
     );
     page = browser.page;
     await page.reload();

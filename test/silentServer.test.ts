@@ -15,7 +15,7 @@ import { startTestPickingApi } from './support/pickingApi';
 
 /** Short limits for the test; the shipped table is checked below. */
 const LIMIT = 400;
-const LIMITS = { read: LIMIT, send: LIMIT, consolidado: LIMIT, pickingApi: LIMIT };
+const LIMITS = { read: LIMIT, descarga: LIMIT, send: LIMIT, consolidado: LIMIT, pickingApi: LIMIT };
 
 describe('a server that takes the request and never answers', () => {
   let server: DevServer;

@@ -1,5 +1,6 @@
 import type { HttpAnswer, HttpFailure, HttpPort } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
+import type { TimeLimitKind } from '../platform/timeLimits';
 import type { SettingsPort } from '../platform/ports/settings';
 import { getServerPath, MSG_SERVIDOR_NO_VALIDO } from './serverPath';
 
@@ -21,7 +22,7 @@ export class BackOffice {
   }
 
   obtenerProductos(): Promise<ActionResult> {
-    return this.get('&action=obtenerProductos&format=json');
+    return this.get('&action=obtenerProductos&format=json', 'descarga');
   }
 
   ventasListarFacturas(esGA: string | null): Promise<ActionResult> {
@@ -46,7 +47,7 @@ export class BackOffice {
 
   /** The inventory's body comes back as text: it can be tens of MB, read in slices by its reader. */
   listarInventario(): Promise<ActionResult> {
-    return this.get('&format=json&action=listarInventario&marcar_reorden=1', true);
+    return this.get('&format=json&action=listarInventario&marcar_reorden=1', 'descarga', true);
   }
 
   actualizarInventario(usuario: unknown, lista: string, fecha: unknown, enviarCorreo: 0 | 1): Promise<ActionResult> {
@@ -61,10 +62,10 @@ export class BackOffice {
     return this.post('&action=solicitarPermisoConteoManual&format=json&formaEnvio=POST', { usr, pwd }, 'solicitarPermisoConteoManual');
   }
 
-  private get(query: string, asText = false): Promise<ActionResult> {
+  private get(query: string, limit: TimeLimitKind = 'read', asText = false): Promise<ActionResult> {
     const base = getServerPath(this.settings);
     if (base === null) return this.noServer();
-    return this.send({ method: 'GET', url: base + query, ...(asText ? { asText } : {}) });
+    return this.send({ method: 'GET', url: base + query, limit, ...(asText ? { asText } : {}) });
   }
 
   /** `secretAction` marks requests whose body holds a password: their body is never logged. */

@@ -3,8 +3,10 @@
  * app falls under one of these; the HTTP port applies them.
  */
 export interface TimeLimits {
-  /** Back-office reads: the catalogue, pending orders, order lines, the inventory, settings checks. */
+  /** Back-office reads: pending orders, order lines, settings checks. */
   read: number;
+  /** The two large downloads, the catalogue and the inventory: tens of MB on a warehouse's wifi. */
+  descarga: number;
   /** Back-office sends and sign-ins (POST). */
   send: number;
   /** Each request of the consolidated send. */
@@ -17,6 +19,7 @@ export type TimeLimitKind = keyof TimeLimits;
 
 export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
   read: 30000,
+  descarga: 120000,
   send: 60000,
   consolidado: 15000,
   pickingApi: 20000,
