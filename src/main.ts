@@ -62,7 +62,10 @@ async function start() {
   app.provide(SHELL, shell);
   app.provide(APP_CTRL, markRaw(new AppCtrl(deps)));
   installDiagnostics(deps, localStorage, window as never);
-  await router.isReady();
+  // The first navigation may fail or be refused (a broken entry in the browser's history): the app
+  // mounts all the same, on the sign-in screen, which goes on to home when a user is stored.
+  await router.isReady().catch((e: unknown) => log.write('Primera navegacion fallida', String(e)));
+  if (router.currentRoute.value.matched.length === 0) await router.replace('/app/login').catch(() => undefined);
   app.mount('#app');
 
   document.addEventListener('ionBackButton', (e) => {
