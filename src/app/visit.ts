@@ -39,17 +39,7 @@ export class Visit {
       );
     });
   }
-
-  /** A one-shot timer of this visit: cancelled when the visit ends, and never run after it. */
-  after(ms: number, run: () => void): void {
-    if (this.ended) return;
-    const timer = setTimeout(() => {
-      if (!this.ended) run();
-    }, ms);
-    this.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
-  }
 }
-
 
 /**
  * The dependencies of one screen visit: the visit itself, a navigation that does nothing once it
