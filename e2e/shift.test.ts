@@ -22,9 +22,9 @@ import { pressComenzar } from './support/journeys';
  * (default 500) of TEZAL_SHIFT_STEPS steps with answers up to 3 s late. TEZAL_SHIFT_SEED replays a run.
  */
 const SOAK = process.env.TEZAL_SOAK === '1';
-const RUNS = Number(process.env.TEZAL_SHIFT_RUNS ?? (SOAK ? 500 : 6));
-const STEPS = Number(process.env.TEZAL_SHIFT_STEPS ?? (SOAK ? 40 : 14));
-const MAX_DELAY = Number(process.env.TEZAL_SHIFT_MAX_DELAY_MS ?? (SOAK ? 3000 : 800));
+const RUNS = Number(process.env.TEZAL_SHIFT_RUNS ?? (SOAK ? 500 : 10));
+const STEPS = Number(process.env.TEZAL_SHIFT_STEPS ?? (SOAK ? 40 : 30));
+const MAX_DELAY = Number(process.env.TEZAL_SHIFT_MAX_DELAY_MS ?? (SOAK ? 3000 : 1000));
 const SEED = Number(process.env.TEZAL_SHIFT_SEED ?? (SOAK ? Date.now() % 2 ** 31 : 20261224));
 
 const TABS = ['Pepeneo', 'Consolidado', 'Inventario'] as const;
@@ -124,6 +124,9 @@ describe('a shift at random: every way of moving between screens stays sound', (
   let api: PickingApi;
   let app: Awaited<ReturnType<typeof serveApp>>;
   let users: DemoUser[];
+  /** How often each screen was reached after a step, and how many counts the steps stored: what the runs covered. */
+  const reached = new Map<string, number>();
+  let countsStored = 0;
 
   beforeAll(async () => {
     server = await startTestBackOffice({ seed: true });
@@ -308,10 +311,10 @@ describe('a shift at random: every way of moving between screens stays sound', (
     if (step.kind === 'reload' && route !== before && route !== REDIRECT[before] && REDIRECT[REDIRECT[before] ?? ''] !== route) fail('reload moved to ' + route);
 
     // Quantities as the back office delivered them: never doubled.
-    const local = await read(page, "SELECT cod_venta, group_concat(prd_code || ':' || qty, ',') AS l FROM (SELECT * FROM detalle WHERE cod_venta <> 'CONSOLIDADO' ORDER BY prd_code, qty) GROUP BY cod_venta");
+    const local = await read(page, "SELECT cod_venta, group_concat(prd_code || ':' || printf('%g', qty), ',') AS l FROM (SELECT * FROM detalle WHERE cod_venta <> 'CONSOLIDADO' ORDER BY prd_code, qty) GROUP BY cod_venta");
     for (const r of local) {
       const remote = server.db
-        .prepare<{ l: string | null }>("SELECT group_concat(prd_code || ':' || qty, ',') AS l FROM (SELECT * FROM order_lines WHERE CAST(cod_venta AS TEXT) = ? ORDER BY prd_code, qty)")
+        .prepare<{ l: string | null }>("SELECT group_concat(prd_code || ':' || printf('%g', qty), ',') AS l FROM (SELECT * FROM order_lines WHERE CAST(cod_venta AS TEXT) = ? ORDER BY prd_code, qty)")
         .get(String(r.cod_venta));
       if (String(r.l) !== String(remote?.l)) fail(`order ${String(r.cod_venta)} holds ${String(r.l)}, the back office delivered ${String(remote?.l)}`);
     }
@@ -391,6 +394,9 @@ describe('a shift at random: every way of moving between screens stays sound', (
         await followRoutes(s, step.kind === 'reload');
         if (errors.length) throw new Error('page error: ' + errors.join(' | '));
         await check(s, step, before, countsBefore, soundsBefore, holderBefore, known);
+        const after = routeOf(page);
+        reached.set(after, (reached.get(after) ?? 0) + 1);
+        countsStored += Math.max(0, sum(await counts(page)) - sum(countsBefore));
       }
     } catch (e) {
       throw new Error(`${(e as Error).message}\n  steps run:\n    ${log.join('\n    ')}`);
@@ -415,7 +421,8 @@ describe('a shift at random: every way of moving between screens stays sound', (
         }),
         { seed: SEED, numRuns: RUNS },
       );
-      console.log(`shift journey: seed ${SEED}, ${sequences} sequences run (shrinking included), ${steps} steps, ${Math.round((Date.now() - started) / 1000)} s`);
+      console.log(`shift journey: seed ${SEED}, ${sequences} sequences run (shrinking included), ${steps} steps, ${countsStored} counts stored, ${Math.round((Date.now() - started) / 1000)} s`);
+      console.log('screens after a step: ' + [...reached].sort((a, b) => b[1] - a[1]).map(([r, n]) => `${r} ${n}`).join(', '));
       if (result.failed) {
         const shrunk = result.counterexample?.[0] ?? [];
         console.error(`shift journey failed: seed ${SEED}, path ${String(result.counterexamplePath)}\nshrunk steps:\n  ${shrunk.map((st) => JSON.stringify(st)).join('\n  ')}\n${String((result.errorInstance as Error | undefined)?.message ?? '')}`);
