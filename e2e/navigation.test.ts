@@ -127,6 +127,8 @@ describe('moving between screens as a shift does: sign-out, back, reload, screen
     await page.goBack();
     const question = page.locator('ion-alert', { hasText: MSG_SALIR });
     await question.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'test-results/consolidado-salir.png' });
     await question.getByRole('button', { name: 'Cancelar' }).click();
     await question.waitFor({ state: 'detached' });
     await page.waitForTimeout(300);

@@ -51,14 +51,14 @@ type Step =
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ kind: fc.constant('tab' as const), tab: fc.constantFrom(...TABS) }), weight: 4 },
-  { arbitrary: fc.record({ kind: fc.constant('open' as const), index: fc.nat(3) }), weight: 5 },
+  { arbitrary: fc.record({ kind: fc.constant('open' as const), index: fc.nat(3) }), weight: 6 },
   { arbitrary: fc.constant({ kind: 'browserBack' as const }), weight: 2 },
   { arbitrary: fc.constant({ kind: 'arrowBack' as const }), weight: 2 },
   { arbitrary: fc.record({ kind: fc.constant('menu' as const), item: fc.constantFrom(...MENU) }), weight: 3 },
   { arbitrary: fc.record({ kind: fc.constant('signIn' as const), user: fc.constantFrom(0 as const, 1 as const) }), weight: 2 },
   { arbitrary: fc.constant({ kind: 'reload' as const }), weight: 1 },
   { arbitrary: fc.constant({ kind: 'offline' as const }), weight: 1 },
-  { arbitrary: fc.record({ kind: fc.constant('scan' as const), known: fc.boolean(), index: fc.nat(20) }), weight: 6 },
+  { arbitrary: fc.record({ kind: fc.constant('scan' as const), known: fc.boolean(), index: fc.nat(20) }), weight: 10 },
   { arbitrary: fc.record({ kind: fc.constant('manual' as const), index: fc.nat(2) }), weight: 1 },
   { arbitrary: fc.constant({ kind: 'send' as const }), weight: 1 },
   { arbitrary: fc.record({ kind: fc.constant('answer' as const), button: fc.nat(2) }), weight: 4 },
@@ -272,16 +272,18 @@ describe('a shift at random: every way of moving between screens stays sound', (
     }
   }
 
-  /** A barcode the app holds: of the current order, of the inventory, or of the catalogue. */
+  /** A barcode the app holds: mostly of the current order or of the inventory, else of the catalogue. */
   async function knownBarcode(page: Page, index: number): Promise<string> {
-    const rows = await read(
-      page,
-      `SELECT barcode FROM (
-         SELECT barcode FROM detalle WHERE cod_venta = (SELECT cod_venta FROM detalle ORDER BY id DESC LIMIT 1)
-         UNION ALL SELECT barcode FROM inventario UNION ALL SELECT barcode FROM productos)
-       WHERE barcode IS NOT NULL AND trim(barcode) <> '' LIMIT 40`,
-    ).catch(() => []);
-    return rows.length ? String(rows[index % rows.length]!.barcode).trim() : 'SIN-DATOS';
+    const cod = (await page.evaluate(() => localStorage.getItem('cod_venta'))) ?? '';
+    const quoted = cod.replace(/'/g, "''");
+    const sources = index < 15
+      ? [`SELECT barcode FROM detalle WHERE cod_venta = '${quoted}'`, 'SELECT barcode FROM inventario', 'SELECT barcode FROM productos']
+      : ['SELECT barcode FROM productos'];
+    for (const sql of sources) {
+      const rows = await read(page, `SELECT barcode FROM (${sql}) WHERE barcode IS NOT NULL AND trim(barcode) <> '' LIMIT 40`).catch(() => []);
+      if (rows.length) return String(rows[index % rows.length]!.barcode);
+    }
+    return 'SIN-DATOS';
   }
 
   /** The invariants, after a step has settled. */
@@ -358,7 +360,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
     if (holder !== 'app.detalle' && holder !== 'app.inventario') return false;
     if (await page.locator('ion-loading').count()) return false; // a send in flight refuses counts
     const code = await knownBarcode(page, step.index);
-    if (holder === 'app.inventario') return (await read(page, `SELECT 1 FROM inventario WHERE trim(barcode) = '${code.replace(/'/g, "''")}' LIMIT 1`)).length > 0;
+    if (holder === 'app.inventario') return (await read(page, `SELECT 1 FROM inventario WHERE barcode = '${code.replace(/'/g, "''")}' LIMIT 1`)).length > 0;
     const cod = await page.evaluate(() => localStorage.getItem('cod_venta'));
     if (cod === null) return false;
     return (await read(page, `SELECT 1 FROM detalle WHERE cod_venta = '${cod.replace(/'/g, "''")}' AND barcode = '${code.replace(/'/g, "''")}' LIMIT 1`)).length > 0;
@@ -381,6 +383,8 @@ describe('a shift at random: every way of moving between screens stays sound', (
       // Every shift starts signed in, as the operator does at the start of a day.
       await pressComenzar(page, server.host, server.operator);
       await page.locator('ion-title', { hasText: 'Inicio' }).waitFor({ timeout: 15000 });
+      // Installed: the app's files are cached, as on a handheld that has started it once.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30000 });
       await followRoutes(s);
       for (const step of steps) {
         const before = routeOf(page);

@@ -64,21 +64,24 @@ export function createNavigation(router: Router, storage: Storage = sessionStora
     shell.canGoBack = (state.tezalDepth ?? 0) > 0;
   });
 
+  // A screen whose code cannot be loaded (offline before the app's files are cached) leaves the
+  // current screen shown; the router has written why to the console.
+  const failed = () => undefined;
   const nav: NavPort = {
     go(route: RouteName) {
       if (newHistoryNext) {
         newHistoryNext = false;
         epoch++;
         storage.setItem(EPOCH_KEY, String(epoch));
-        void router.replace({ name: route, state: { tezalEpoch: epoch, tezalDepth: 0 }, force: true });
+        void router.replace({ name: route, state: { tezalEpoch: epoch, tezalDepth: 0 }, force: true }).catch(failed);
       } else {
         const depth = (entry().tezalDepth ?? 0) + 1;
-        void router.push({ name: route, state: { tezalEpoch: epoch, tezalDepth: depth }, force: true });
+        void router.push({ name: route, state: { tezalEpoch: epoch, tezalDepth: depth }, force: true }).catch(failed);
       }
     },
     redirect(route: RouteName) {
       const here = entry();
-      void router.replace({ name: route, state: { tezalEpoch: here.tezalEpoch ?? epoch, tezalDepth: here.tezalDepth ?? 0 }, force: true });
+      void router.replace({ name: route, state: { tezalEpoch: here.tezalEpoch ?? epoch, tezalDepth: here.tezalDepth ?? 0 }, force: true }).catch(failed);
     },
     nextIsNewHistory() {
       newHistoryNext = true;
