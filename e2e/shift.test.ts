@@ -421,7 +421,9 @@ describe('a shift at random: every way of moving between screens stays sound', (
         fc.asyncProperty(fc.array(stepArb, { minLength: Math.ceil(STEPS / 2), maxLength: STEPS }), async (seq) => {
           sequences++;
           steps += seq.length;
+          const t0 = Date.now();
           await runShift(seq);
+          if (SOAK) console.log(`sequence ${sequences}: ${seq.length} steps passed in ${Math.round((Date.now() - t0) / 1000)} s`);
         }),
         { seed: SEED, numRuns: RUNS },
       );
