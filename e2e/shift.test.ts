@@ -403,7 +403,9 @@ describe('a shift at random: every way of moving between screens stays sound', (
         countsStored += Math.max(0, sum(await counts(page)) - sum(countsBefore));
       }
     } catch (e) {
-      throw new Error(`${(e as Error).message}\n  steps run:\n    ${log.join('\n    ')}`);
+      const failure = new Error(`${(e as Error).message}\n  steps run:\n    ${log.join('\n    ')}`);
+      if (SOAK) console.error('sequence failed: ' + failure.message); // seen at once: shrinking a long run takes long
+      throw failure;
     } finally {
       await browser?.context.setOffline(false).catch(() => undefined);
       await browser?.close();
@@ -425,7 +427,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
           await runShift(seq);
           if (SOAK) console.log(`sequence ${sequences}: ${seq.length} steps passed in ${Math.round((Date.now() - t0) / 1000)} s`);
         }),
-        { seed: SEED, numRuns: RUNS },
+        { seed: SEED, numRuns: RUNS, endOnFailure: process.env.TEZAL_SHIFT_SHRINK === '0' },
       );
       console.log(`shift journey: seed ${SEED}, ${sequences} sequences run (shrinking included), ${steps} steps, ${countsStored} counts stored, ${Math.round((Date.now() - started) / 1000)} s`);
       console.log('screens after a step: ' + [...reached].sort((a, b) => b[1] - a[1]).map(([r, n]) => `${r} ${n}`).join(', '));
