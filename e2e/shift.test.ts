@@ -16,7 +16,7 @@ import { pressComenzar } from './support/journeys';
  * sign-out, reload, offline, scans, manual counts, sends, popup answers) against the demo back
  * office answering late, so that screens are often left while they load. After every step the
  * page must be whole, on the screen the steps imply, its stored quantities those the back office
- * delivered, its counts moved only by counting, and the scanner held by the screen that should.
+ * delivered, its counts moved only by counting (one scan: every line of its barcode in the order, at most), and the scanner held by the screen that should.
  *
  * `npm test` runs a short fixed sample; `npm run test:soak` runs TEZAL_SHIFT_RUNS sequences
  * (default 500) of TEZAL_SHIFT_STEPS steps with answers up to 3 s late. TEZAL_SHIFT_SEED replays a run.
@@ -287,7 +287,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
   }
 
   /** The invariants, after a step has settled. */
-  async function check(s: Shift, step: Step, before: string, countsBefore: Map<string, number>, soundsBefore: number, holderBefore: string | null, barcodeKnown: boolean) {
+  async function check(s: Shift, step: Step, before: string, countsBefore: Map<string, number>, soundsBefore: number, holderBefore: string | null, lines: number) {
     const { page } = s;
     const route = routeOf(page);
     const fail = (why: string): never => {
@@ -339,31 +339,33 @@ describe('a shift at random: every way of moving between screens stays sound', (
     const delta = sum(countsAfter) - sum(countsBefore);
     const counting = step.kind === 'scan' || step.kind === 'manual';
     if (!counting && delta > 0) fail(`counts rose by ${delta} on a ${step.kind}`);
-    if (counting && delta > 1) fail(`one ${step.kind} raised the counts by ${delta}`);
+    if (counting && delta > Math.max(1, lines)) fail(`one ${step.kind} raised the counts by ${delta}`);
     const consolidated = (countsAfter.get('CONSOLIDADO') ?? 0) - (countsBefore.get('CONSOLIDADO') ?? 0);
-    if (counting && delta - Math.max(0, consolidated) > sounds) fail('a count stored without its sound');
+    if (counting && delta - Math.max(0, consolidated) > sounds * Math.max(1, lines)) fail('a count stored without its sound');
 
     // The scanner is held by the screen that should hold it, and counts there.
     const actual = await page.evaluate(() => (window as unknown as { tezal: { scanHolder(): string | null } }).tezal.scanHolder());
     const actualRoute = actual === null ? null : (ROUTE_OF_PATH.get(actual) ?? actual);
     if (actualRoute !== s.holder) fail(`scanner held by ${String(actualRoute)}, expected ${String(s.holder)}`);
     if (step.kind === 'scan' && holderBefore === null && (delta !== 0 || sounds !== 0)) fail('a scan counted with no counting screen holding the scanner');
-    if (step.kind === 'scan' && barcodeKnown && (holderBefore === 'app.inventario' || holderBefore === 'app.detalle') && delta !== 1) {
-      fail(`a known barcode scanned with ${holderBefore} holding the scanner counted ${delta}`);
-    }
+    if (lines > 0 && (delta < 1 || delta > lines)) fail(`a known barcode of ${lines} line(s) scanned with ${String(holderBefore)} holding the scanner counted ${delta}`);
     if ((await page.evaluate(() => document.body.innerText.length)) === 0) fail('nothing shown');
   }
 
-  /** Whether the barcode lies in the lines the holder counts: the current order's, or the inventory's. */
-  async function countable(page: Page, holder: string | null, step: Step): Promise<boolean> {
-    if (step.kind !== 'scan' || !step.known) return false;
-    if (holder !== 'app.detalle' && holder !== 'app.inventario') return false;
-    if (await page.locator('ion-loading').count()) return false; // a send in flight refuses counts
-    const code = await knownBarcode(page, step.index);
-    if (holder === 'app.inventario') return (await read(page, `SELECT 1 FROM inventario WHERE barcode = '${code.replace(/'/g, "''")}' LIMIT 1`)).length > 0;
+  /**
+   * How many lines a scan of the step's barcode counts with `holder` holding the scanner: one lot of
+   * the inventory, or every line of the current order with that barcode (an order may list a product
+   * twice); 0 when it counts none or a send in flight refuses counts.
+   */
+  async function countable(page: Page, holder: string | null, step: Step): Promise<number> {
+    if (step.kind !== 'scan' || !step.known) return 0;
+    if (holder !== 'app.detalle' && holder !== 'app.inventario') return 0;
+    if (await page.locator('ion-loading').count()) return 0;
+    const code = (await knownBarcode(page, step.index)).replace(/'/g, "''");
+    if (holder === 'app.inventario') return (await read(page, `SELECT 1 FROM inventario WHERE barcode = '${code}' LIMIT 1`)).length;
     const cod = await page.evaluate(() => localStorage.getItem('cod_venta'));
-    if (cod === null) return false;
-    return (await read(page, `SELECT 1 FROM detalle WHERE cod_venta = '${cod.replace(/'/g, "''")}' AND barcode = '${code.replace(/'/g, "''")}' LIMIT 1`)).length > 0;
+    if (cod === null) return 0;
+    return Number((await read(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = '${cod.replace(/'/g, "''")}' AND barcode = '${code}'`))[0]!.n);
   }
 
   async function runShift(steps: Step[]): Promise<void> {
@@ -391,13 +393,13 @@ describe('a shift at random: every way of moving between screens stays sound', (
         const countsBefore = await counts(page);
         const soundsBefore = await page.evaluate(() => (window as unknown as { __sounds: number }).__sounds);
         const holderBefore = s.holder;
-        const known = await countable(page, holderBefore, step);
+        const lines = await countable(page, holderBefore, step);
         log.push(`${JSON.stringify(step)} on ${before}`);
         await act(s, step, before);
         await settle(page);
         await followRoutes(s, step.kind === 'reload');
         if (errors.length) throw new Error('page error: ' + errors.join(' | '));
-        await check(s, step, before, countsBefore, soundsBefore, holderBefore, known);
+        await check(s, step, before, countsBefore, soundsBefore, holderBefore, lines);
         const after = routeOf(page);
         reached.set(after, (reached.get(after) ?? 0) + 1);
         countsStored += Math.max(0, sum(await counts(page)) - sum(countsBefore));
