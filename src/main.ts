@@ -80,7 +80,10 @@ async function start() {
     const { installDiagnostics } = await import('./app/diagnostics');
     installDiagnostics(deps, localStorage, window as never);
   }
-  await router.isReady();
+  // The first navigation may fail or be refused (a broken entry in the browser's history): the app
+  // mounts all the same, on the sign-in screen, which goes on to home when a user is stored.
+  await router.isReady().catch((e: unknown) => log.write('Primera navegacion fallida', String(e)));
+  if (router.currentRoute.value.matched.length === 0) await router.replace('/app/login').catch(() => undefined);
   app.mount('#app');
   instance.onTakenOver(() => {
     log.write('Otra pestaña tomó el control: esta se detiene');

@@ -5,23 +5,34 @@ export class AppCtrl {
   constructor(private readonly deps: Deps) {}
 
   async gotoHome(): Promise<void> {
+    if (!(await this.mayLeave())) return;
     await this.deps.nav.closeMenu();
     this.deps.nav.go('app.home');
   }
 
   async gotoOrdenes(): Promise<void> {
+    if (!(await this.mayLeave())) return;
     await this.deps.nav.closeMenu();
     this.deps.nav.go('app.ordenes');
   }
 
   async goInventarioResumen(): Promise<void> {
+    if (!(await this.mayLeave())) return;
     await this.deps.nav.closeMenu();
     this.deps.nav.go('app.inventario_resumen');
   }
 
   async gotoDetalle(): Promise<void> {
+    if (!(await this.mayLeave())) return;
     await this.deps.nav.closeMenu();
     this.deps.nav.go('app.detalle');
+  }
+
+  /** The screen shown may ask before it is left; on "Cancelar" the menu closes over it. */
+  private async mayLeave(): Promise<boolean> {
+    if (await this.deps.nav.confirmLeave()) return true;
+    await this.deps.nav.closeMenu();
+    return false;
   }
 
   /** Deletes every order line, after confirmation. */
@@ -49,9 +60,12 @@ export class AppCtrl {
   /** Signs out: the user and server address go, the catalogue and the inventory are emptied. */
   async logout(): Promise<void> {
     const { settings, nav, database, log } = this.deps;
+    if (!(await this.mayLeave())) return;
     settings.remove('ip');
     settings.remove('user');
     await nav.closeMenu();
+    // A history of its own, as after a sign-in: back never leads into the signed-in screens.
+    nav.nextIsNewHistory();
     nav.go('app.login');
     const db = database.connexionDatabase();
     if (!db) return;

@@ -16,6 +16,7 @@ import { Database } from '../store/database';
 import { SchemaCreation } from '../store/schema';
 import { DEFAULT_SUCURSAL_DETALLE, DEFAULT_TEZAL_API_URL } from '../tezalApi/config';
 import type { Deps } from './deps';
+import { Visit } from './visit';
 
 export interface Ports {
   createEngine: () => SqlEngine | null;
@@ -52,6 +53,7 @@ export function buildDeps(given: Ports): Deps {
     visibility: ports.visibility,
     device: ports.device,
     log: ports.log,
+    visit: new Visit(),
     tezalApiUrl: ports.tezalApiUrl ?? DEFAULT_TEZAL_API_URL,
     tezalSucursalDetalle: ports.tezalSucursalDetalle ?? DEFAULT_SUCURSAL_DETALLE,
   };

@@ -9,6 +9,7 @@ import type { VisibilityPort } from '../platform/ports/visibility';
 import type { ScanCapture } from '../scan/capture';
 import type { Sounds } from '../scan/sounds';
 import type { Database } from '../store/database';
+import type { Visit } from './visit';
 import type { SchemaCreation } from '../store/schema';
 
 /** What the controllers are given: the ports and the few services built once on them. */
@@ -25,6 +26,8 @@ export interface Deps {
   visibility: VisibilityPort;
   device: DevicePort;
   log: LogPort;
+  /** The screen visit this controller belongs to; the app-wide one never ends. */
+  visit: Visit;
   /** `TEZAL_API_URL`: the picking API's base URL, without a trailing slash (src/tezalApi/config.ts). */
   tezalApiUrl: string;
   /** The `sucursal` text of the order detail screen's picking-API sign-in. */

@@ -9,6 +9,8 @@ export interface Diagnostics {
   /** Takes the scanner for a recording target: every barcode scanned goes into `scans`. */
   captureScans(): void;
   readonly scans: string[];
+  /** The route (location hash) of the screen that took the scanner last, or null when it was dropped. */
+  scanHolder(): string | null;
   /** Empties `productos`, runs the catalogue download and then a raw bulk insert of the same rows; both timed. */
   timeCatalogue(): Promise<{ rows: number; downloadMs: number; rawInsertMs: number; requestMs: number }>;
 }
@@ -22,6 +24,19 @@ export const DIAGNOSTICS_SWITCH = 'tezal.diagnostics';
 export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal?: Diagnostics }): void {
   if (storage.getItem(DIAGNOSTICS_SWITCH) !== '1') return;
   const scans: string[] = [];
+  let holder: string | null = null;
+  const here = () => (globalThis as { location?: { hash: string } }).location?.hash ?? '';
+  const { scanner } = deps;
+  const take = scanner.take.bind(scanner);
+  const drop = scanner.drop.bind(scanner);
+  scanner.take = (t, options) => {
+    holder = here();
+    take(t, options);
+  };
+  scanner.drop = () => {
+    holder = null;
+    drop();
+  };
   target.tezal = {
     async read(sql) {
       const db = deps.database.connexionDatabase();
@@ -39,6 +54,7 @@ export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal
       deps.scanner.take(recorder);
     },
     scans,
+    scanHolder: () => holder,
     async timeCatalogue() {
       const db = deps.database.connexionDatabase();
       if (!db) throw new Error('sin base de datos');

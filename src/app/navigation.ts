@@ -28,31 +28,60 @@ export function createNavigation(router: Router, storage: Storage = sessionStora
   let newHistoryNext = false;
   const entry = (): EntryState => (window.history.state ?? {}) as EntryState;
 
-  router.beforeEach((to) => {
-    // A browser back (popstate) has already moved history.state to the target entry.
+  /** The current screen's question before it is left by back or the menu. */
+  let leaveAsk: (() => Promise<boolean>) | null = null;
+  let asking = false;
+  const mayLeave = async (): Promise<boolean> => {
+    if (!leaveAsk) return true;
+    if (asking) return false; // a second move while the question is open stays put
+    asking = true;
+    try {
+      return await leaveAsk();
+    } finally {
+      asking = false;
+    }
+  };
+  // Only a browser back or forward (popstate) can reach an older entry; by the time its guard runs,
+  // history.state already is the target's. A push, a replace or the first navigation after a reload
+  // moves forward from the entry being left, whose epoch says nothing about the move.
+  let popping = false;
+  router.options.history.listen(() => {
+    popping = true;
+  });
+  router.beforeEach(() => {
+    const pop = popping;
+    popping = false;
+    if (!pop) return true;
     const target = entry();
     if (target.tezalEpoch !== undefined && target.tezalEpoch < epoch) return false;
-    void to;
-    return true;
+    return mayLeave();
   });
   router.afterEach((_to, _from, failure) => {
     if (failure) return;
+    leaveAsk = null;
     shell.navCount++;
     const state = entry();
     shell.canGoBack = (state.tezalDepth ?? 0) > 0;
   });
 
+  // A screen whose code cannot be loaded (offline before the app's files are cached) leaves the
+  // current screen shown; the router has written why to the console.
+  const failed = () => undefined;
   const nav: NavPort = {
     go(route: RouteName) {
       if (newHistoryNext) {
         newHistoryNext = false;
         epoch++;
         storage.setItem(EPOCH_KEY, String(epoch));
-        void router.replace({ name: route, state: { tezalEpoch: epoch, tezalDepth: 0 }, force: true });
+        void router.replace({ name: route, state: { tezalEpoch: epoch, tezalDepth: 0 }, force: true }).catch(failed);
       } else {
         const depth = (entry().tezalDepth ?? 0) + 1;
-        void router.push({ name: route, state: { tezalEpoch: epoch, tezalDepth: depth }, force: true });
+        void router.push({ name: route, state: { tezalEpoch: epoch, tezalDepth: depth }, force: true }).catch(failed);
       }
+    },
+    redirect(route: RouteName) {
+      const here = entry();
+      void router.replace({ name: route, state: { tezalEpoch: here.tezalEpoch ?? epoch, tezalDepth: here.tezalDepth ?? 0 }, force: true }).catch(failed);
     },
     nextIsNewHistory() {
       newHistoryNext = true;
@@ -60,6 +89,10 @@ export function createNavigation(router: Router, storage: Storage = sessionStora
     back() {
       if (shell.canGoBack) router.back();
     },
+    askBeforeLeaving(ask) {
+      leaveAsk = ask;
+    },
+    confirmLeave: mayLeave,
     showTopBar() {
       shell.topBar = true;
     },

@@ -89,7 +89,7 @@ export class RecordedUi implements UiPort {
 }
 
 export class RecordedNav implements NavPort {
-  readonly visits: { route: RouteName; newHistory: boolean }[] = [];
+  readonly visits: { route: RouteName; newHistory: boolean; replaced?: true }[] = [];
   topBar = true;
   menuOpen = false;
   private newHistory = false;
@@ -100,10 +100,20 @@ export class RecordedNav implements NavPort {
     this.visits.push({ route, newHistory: this.newHistory });
     this.newHistory = false;
   }
+  redirect(route: RouteName) {
+    this.visits.push({ route, newHistory: false, replaced: true });
+  }
   nextIsNewHistory() {
     this.newHistory = true;
   }
   back() {}
+  leaveAsk: (() => Promise<boolean>) | null = null;
+  askBeforeLeaving(ask: (() => Promise<boolean>) | null) {
+    this.leaveAsk = ask;
+  }
+  confirmLeave() {
+    return this.leaveAsk ? this.leaveAsk() : Promise.resolve(true);
+  }
   showTopBar() {
     this.topBar = true;
   }

@@ -64,7 +64,7 @@ export class consolidadoCtrl {
     const { settings, ui, backoffice, log } = this.deps;
     const esGA = settings.get('is_admin') ?? '0';
     await ui.showLoading('Cargando clientes...');
-    const result = await backoffice.ventasListarFacturas(esGA);
+    const result = await this.deps.visit.guard(backoffice.ventasListarFacturas(esGA));
     await ui.hideLoading();
     log.write('=== VENTAS CONSOLIDADO ===', 'status:', result.status, 'ok:', result.ok);
     if (!result.ok) {

@@ -236,8 +236,9 @@ export class detalleCtrl {
     return this.filtradas.slice(0, this.limite);
   }
 
+  /** Counts the whole list, not only the lines that pass the search box: clearing the search must find more to load. */
   loadMore(complete?: () => void): void {
-    loadMorePaging(this, this.filtradas.length, PAGINA, complete);
+    loadMorePaging(this, this.pepeneo.length, PAGINA, complete);
   }
 
   private get codVenta(): string | null {
@@ -253,18 +254,18 @@ export class detalleCtrl {
   // ---- loading ---------------------------------------------------------------------------
 
   async getDetalle(sort?: Orden): Promise<void> {
-    const { ui, nav } = this.deps;
+    const { ui, nav, visit } = this.deps;
     const cod = this.codVenta;
     if (cod === null) {
-      nav.go('app.ordenes');
+      nav.redirect('app.ordenes');
       await ui.alert('La ultima orden ya fue enviada');
       return;
     }
     let tieneLineas: boolean;
     try {
-      tieneLineas = (await this.db().read('SELECT id FROM detalle WHERE cod_venta = ? LIMIT 1', [cod])).rows.length > 0;
+      tieneLineas = (await visit.guard(this.db().read('SELECT id FROM detalle WHERE cod_venta = ? LIMIT 1', [cod]))).rows.length > 0;
       if (tieneLineas) {
-        const errores = (await this.db().read('SELECT * FROM detalle WHERE cod_venta = ? AND scan > qty ' + orderBy(sort), [cod])).rows;
+        const errores = (await visit.guard(this.db().read('SELECT * FROM detalle WHERE cod_venta = ? AND scan > qty ' + orderBy(sort), [cod]))).rows;
         restartPaging(this, errores.length, PAGINA);
         this.mostrar(errores);
         if (errores.length === 0) ui.showmessage('La orden no presenta errores');
@@ -279,9 +280,10 @@ export class detalleCtrl {
 
   /** First opening: downloads the order's lines and stores them, A-Z, all or none. */
   private async descargar(cod: string): Promise<void> {
-    const { ui, nav, backoffice, database, log } = this.deps;
+    const { ui, nav, backoffice, database, log, visit } = this.deps;
     await ui.showLoading('Descargando la orden...');
-    const answer = await backoffice.ventasListarProductosEnFactura(cod);
+    // Left while it loads: the answer is dropped, and the next visit downloads the order itself.
+    const answer = await visit.guard(backoffice.ventasListarProductosEnFactura(cod));
     if (!answer.ok || (typeof answer.body !== 'string' && !Array.isArray(answer.body))) {
       if (answer.ok) log.write('ventasListarProductosEnFactura: respuesta que no es una lista');
       await ui.hideLoading();
@@ -292,7 +294,7 @@ export class detalleCtrl {
     if (typeof answer.body === 'string') {
       this.mostrar([]);
       await ui.alert(errorTextShown(answer.body));
-      nav.go('app.home');
+      nav.redirect('app.home');
       return;
     }
     const kept = answer.body
@@ -312,10 +314,10 @@ export class detalleCtrl {
   // ---- views -----------------------------------------------------------------------------
 
   private async vista(condicion: string, sort: Orden | undefined, vacio: string): Promise<void> {
-    const { ui } = this.deps;
+    const { ui, visit } = this.deps;
     let rows: Row[];
     try {
-      rows = (await this.db().read(`SELECT * FROM detalle WHERE cod_venta = ? AND ${condicion} ${orderBy(sort)}`, [this.codVenta])).rows;
+      rows = (await visit.guard(this.db().read(`SELECT * FROM detalle WHERE cod_venta = ? AND ${condicion} ${orderBy(sort)}`, [this.codVenta]))).rows;
     } catch (e) {
       await ui.alert(errorText(e));
       return;
@@ -334,7 +336,7 @@ export class detalleCtrl {
     if (cod === null) return;
     let rows: Row[];
     try {
-      rows = (await this.db().read(`SELECT * FROM detalle WHERE cod_venta = ? AND scan < qty AND oculto = 0 ${orderBy(sort)}`, [cod])).rows;
+      rows = (await this.deps.visit.guard(this.db().read(`SELECT * FROM detalle WHERE cod_venta = ? AND scan < qty AND oculto = 0 ${orderBy(sort)}`, [cod]))).rows;
     } catch (e) {
       this.deps.log.write('Error al leer por pepenar', errorText(e));
       return;

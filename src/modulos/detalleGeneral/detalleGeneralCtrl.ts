@@ -10,6 +10,9 @@ export const COD_CONSOLIDADO = 'CONSOLIDADO';
 export const PAGINA = 30;
 /** Wait after the last download before the merged lines are shown. */
 export const ESPERA_MS = 500;
+/** The question before the screen is left with counted lines. */
+export const MSG_SALIR_TITULO = 'Salir del Detalle General';
+export const MSG_SALIR = 'Se perderán los conteos de esta lista. ¿Desea salir?';
 
 /** How much of a line's product one customer asked for. */
 export interface CantidadCliente {
@@ -97,13 +100,27 @@ export class detalleGeneralCtrl {
     this.mapaClientes = readJsonMap(settings, 'mapa_clientes');
     if (this.ventasSeleccionadas.length === 0) {
       void ui.popup('Atención', 'No hay pedidos seleccionados');
-      nav.go('app.consolidado');
+      nav.redirect('app.consolidado');
       return false;
     }
     settings.set('cod_venta', COD_CONSOLIDADO);
     this.moneda = settings.get('moneda') ?? '';
     scanner.take(this);
+    nav.askBeforeLeaving(() => this.preguntarSalida());
     return true;
+  }
+
+  /** Leaving loses the counts (the next visit downloads the list anew): with counted lines the operator confirms first. */
+  private async preguntarSalida(): Promise<boolean> {
+    let contado = this.pepeneo.some((l) => Number(l.scan) > 0);
+    try {
+      const db = this.db;
+      if (db) contado = (await db.read('SELECT 1 FROM detalle WHERE cod_venta=? AND scan > 0 LIMIT 1', [COD_CONSOLIDADO])).rows.length > 0;
+    } catch {
+      // the counts shown answer for the table
+    }
+    if (!contado) return true;
+    return this.deps.ui.confirm({ title: MSG_SALIR_TITULO, message: MSG_SALIR, cancelText: 'Cancelar', okText: 'Salir' });
   }
 
   /** True from the start of a load until its list is shown. */
@@ -126,7 +143,7 @@ export class detalleGeneralCtrl {
 
   /** Downloads every selected order at once and merges each answer as it arrives; resolves once the list is shown. */
   getDetalle(): Promise<void> {
-    const { ui, backoffice, log } = this.deps;
+    const { ui, backoffice, log, visit } = this.deps;
     const db = this.db;
     void ui.showLoading('Cargando detalle...');
     this.cargando = true;
@@ -179,6 +196,8 @@ export class detalleGeneralCtrl {
 
       for (const pedido of pedidos) {
         void backoffice.ventasListarProductosEnFactura(pedido).then((result) => {
+          // An answer for a visit already left merges nothing: the next visit downloads every order again.
+          if (visit.ended) return;
           const ahora = performance.now();
           if (pendientes === pedidos.length) this.tiempos.primeraRespuesta = ahora;
           this.tiempos.ultimaRespuesta = ahora;

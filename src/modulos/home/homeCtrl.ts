@@ -14,7 +14,7 @@ export class homeCtrl {
   async create(): Promise<void> {
     const { nav, settings, schema, log } = this.deps;
     nav.showTopBar();
-    if (settings.get('user') === null) nav.go('app.login');
+    if (settings.get('user') === null) nav.redirect('app.login');
     const db = settings.get('db');
     if (db === null) await schema.CreateDatabase();
     else log.write('defined:' + db);

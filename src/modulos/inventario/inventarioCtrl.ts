@@ -114,14 +114,15 @@ export class inventarioCtrl {
         return null;
       }
     };
-    const rows = await rowsOf(first);
+    const { visit } = this.deps;
+    const rows = await visit.guard(rowsOf(first));
     if (!rows) return;
     if (rows.length) {
       restartPaging(this, rows.length, PAGE);
       this.mostrar(rows as unknown as LineaInventario[]);
       if (rows.length < PAGE) return;
       const vista = this.vista;
-      const more = await rowsOf(rest);
+      const more = await visit.guard(rowsOf(rest));
       if (!more || vista !== this.vista || !more.length) return;
       this.posiciones = posicionesDe([...rows, ...more]);
       this.inventario.push(...(more as unknown as LineaInventario[]));
@@ -555,7 +556,12 @@ export class inventarioCtrl {
       this.enviando = false;
       return;
     }
-    await this.finalizar();
+    try {
+      await this.finalizar();
+    } finally {
+      // The send has ended: this screen's handler, which the summary and home leave installed, counts again.
+      this.enviando = false;
+    }
   }
 
   /** Posts every chunk at once; true when all n answers arrived and all were successful. */

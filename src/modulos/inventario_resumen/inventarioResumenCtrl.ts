@@ -93,7 +93,7 @@ export class inventarioResumenCtrl {
 
   /** Downloads the inventory when the table is empty; otherwise does nothing. */
   async getInventario(): Promise<void> {
-    const { database, ui, backoffice, log } = this.deps;
+    const { database, ui, backoffice, log, visit } = this.deps;
     const db = database.connexionDatabase();
     if (!db) return;
     try {
@@ -106,7 +106,8 @@ export class inventarioResumenCtrl {
     await ui.showLoading();
     ui.loadingText('Descargando inventario...');
     const t0 = performance.now();
-    const answer = await backoffice.listarInventario();
+    // Left while it downloads: nothing is stored, or the next visit's own download would double the lines.
+    const answer = await visit.guard(backoffice.listarInventario());
     const t1 = performance.now();
     if (!answer.ok) {
       await ui.hideLoading();

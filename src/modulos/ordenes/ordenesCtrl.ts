@@ -64,10 +64,10 @@ export class ordenesCtrl {
   }
 
   async getVentas(): Promise<void> {
-    const { ui, backoffice, settings, nav, log } = this.deps;
+    const { ui, backoffice, settings, nav, log, visit } = this.deps;
     this.searchWord = '';
     await ui.showLoading('Cargando pedidos...');
-    const answer = await backoffice.ventasListarFacturas(settings.get('is_admin'));
+    const answer = await visit.guard(backoffice.ventasListarFacturas(settings.get('is_admin')));
     await ui.hideLoading();
     if (!answer.ok || (typeof answer.body !== 'string' && !Array.isArray(answer.body))) {
       if (answer.ok) log.write('ventasListarFacturas: respuesta que no es una lista');
@@ -78,7 +78,7 @@ export class ordenesCtrl {
     if (typeof answer.body === 'string') {
       this.ventas = [];
       await ui.alert(errorTextShown(answer.body));
-      nav.go('app.home');
+      nav.redirect('app.home');
       return;
     }
     const enviadas = new Set(readJsonList(settings, 'ordenes_enviadas').map((n) => String(n)));

@@ -1,0 +1,94 @@
+import type { NavPort } from '../platform/ports/nav';
+import type { UiPort } from '../platform/ports/ui';
+import type { Deps } from './deps';
+
+/**
+ * One visit of a screen, from its creation until it is left. The shell makes one per visit and
+ * ends it when the screen goes; the screen's answers, timers, popups and reloads check it before
+ * they write, show or navigate, so that work of a screen already left lands nowhere.
+ */
+export class Visit {
+  private readonly controller = new AbortController();
+
+  /** Aborted when the visit ends, for what takes a signal. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get ended(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  end(): void {
+    this.controller.abort();
+  }
+
+  /**
+   * Settles as `work` does while the visit lasts. Once the visit has ended it never settles, so the
+   * code after the `await` does not run; the promise is then simply dropped.
+   */
+  guard<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      work.then(
+        (value) => {
+          if (!this.ended) resolve(value);
+        },
+        (error: unknown) => {
+          if (!this.ended) reject(error as Error);
+        },
+      );
+    });
+  }
+}
+
+/**
+ * The dependencies of one screen visit: the visit itself, a navigation that does nothing once it
+ * has ended, popup answers that never come back to a visit already left, and its loading overlay
+ * taken down when it ends. Messages still show after the visit: the scanner's handler outlives its
+ * screen and speaks through them. `end` closes the visit.
+ */
+export function openVisit(deps: Deps): { deps: Deps; end(): void } {
+  const visit = new Visit();
+  const live = (act: () => void) => {
+    if (!visit.ended) act();
+  };
+  // Every member is listed: the ports may be class instances, whose methods a spread would not copy.
+  const nav: NavPort = {
+    go: (route) => live(() => deps.nav.go(route)),
+    redirect: (route) => live(() => deps.nav.redirect(route)),
+    nextIsNewHistory: () => live(() => deps.nav.nextIsNewHistory()),
+    back: () => live(() => deps.nav.back()),
+    askBeforeLeaving: (ask) => live(() => deps.nav.askBeforeLeaving(ask)),
+    confirmLeave: () => deps.nav.confirmLeave(),
+    showTopBar: () => live(() => deps.nav.showTopBar()),
+    hideTopBar: () => live(() => deps.nav.hideTopBar()),
+    closeMenu: () => deps.nav.closeMenu(),
+  };
+  let overlay = false;
+  const ui: UiPort = {
+    alert: (text) => deps.ui.alert(text),
+    popup: (title, text, button) => deps.ui.popup(title, text, button),
+    showmessage: (text) => deps.ui.showmessage(text),
+    confirm: (options) => visit.guard(deps.ui.confirm(options)),
+    prompt: (options) => visit.guard(deps.ui.prompt(options)),
+    showLoading(text) {
+      if (visit.ended) return Promise.resolve();
+      overlay = true;
+      return deps.ui.showLoading(text);
+    },
+    loadingText(text) {
+      if (!visit.ended) deps.ui.loadingText(text);
+    },
+    hideLoading() {
+      overlay = false;
+      return deps.ui.hideLoading();
+    },
+  };
+  return {
+    deps: { ...deps, visit, nav, ui },
+    end() {
+      visit.end();
+      if (overlay) void deps.ui.hideLoading();
+    },
+  };
+}
