@@ -69,7 +69,8 @@ describe('sends that happen once, requests that end', () => {
     await pressComenzar(page, server.host, server.operator);
     const signInMs = await timed(() => alert('Error al conectar con el servidor').waitFor());
     expect(signInMs).toBeLessThan(LIMIT + 2500);
-    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    // Gone with its request: at most its exit animation outlasts the message.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 1000 }).toBe(0);
     await closeAlert('Error al conectar con el servidor');
     server.clearFaults();
     await signIn(page, server.host, server.operator);
@@ -78,7 +79,8 @@ describe('sends that happen once, requests that end', () => {
     await page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
     const ordersMs = await timed(() => alert('Error al obtener los pedidos').waitFor());
     expect(ordersMs).toBeLessThan(LIMIT + 2500);
-    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    // Gone with its request: at most its exit animation outlasts the message.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 1000 }).toBe(0);
     await closeAlert('Error al obtener los pedidos');
     server.clearFaults();
     // The operator goes on: the menu works and the list loads on the next visit.
@@ -98,7 +100,8 @@ describe('sends that happen once, requests that end', () => {
     await closeAlert('Esta seguro de realizar la acción', /^Enviar$/);
     const sendMs = await timed(() => alert('Error al obtener los pedidos').waitFor());
     expect(sendMs).toBeLessThan(LIMIT + 2500);
-    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    // Gone with its request: at most its exit animation outlasts the message.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 1000 }).toBe(0);
     await closeAlert('Error al obtener los pedidos');
     server.clearFaults();
     expect((await appRead(page, `SELECT sum(scan) AS n FROM detalle WHERE cod_venta = ${ORDER}`))[0]!.n).toBe(1);
