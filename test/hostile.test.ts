@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server';
 import { errorTextShown } from '../src/backoffice/errorText';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
-import { startTestBackOffice } from './support/backOffice';
+import { suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 import { hostileBodies, MARKUP, type HostileBody } from './support/hostileBodies';
-import { ORDER, openDetalle, seedFixture, signedIn, startFixtureApi, stored } from './support/orderFixture';
+import { ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
 import { until } from './support/until';
 
 /** The texts an operator may be shown for an answer that is not a list: the action's own failure, or the answer as an error text. */
@@ -26,17 +25,9 @@ const isList = (b: HostileBody) => b.body.startsWith('[');
 const records = (b: HostileBody) => (JSON.parse(b.body) as unknown[]).filter((r) => !!r && typeof r === 'object');
 
 describe('hostile and broken back-office answers', () => {
-  let server: DevServer;
-  let api: PickingApi;
+  const server = suiteBackOffice();
+  const api = suiteOperatorApi();
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startFixtureApi();
-  });
-  afterAll(async () => {
-    await server.close();
-    await api.close();
-  });
   beforeEach(() => server.clearFaults());
 
   const answerWith = (action: Parameters<DevServer['fault']>[0], b: HostileBody) => {
