@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DetalleSession } from '../src/modulos/detalle/detalleSession';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
 import { TezalApiError } from '../src/tezalApi/failure';
+import { clearedEach, suitePickingApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 import { startTestPickingApi } from './support/pickingApi';
 
@@ -26,18 +26,13 @@ async function quiet(ms = 150): Promise<void> {
 }
 
 describe('order detail picking-API session', () => {
-  let api: PickingApi;
+  const api = suitePickingApi({ users: [OPERATOR] });
   let h: Harness;
   let s: DetalleSession;
   const sent = (endpoint: '/login' | '/refresh' | typeof INICIO) => api.received(endpoint).length;
 
-  beforeAll(async () => {
-    api = await startTestPickingApi({ users: [OPERATOR] });
-  });
-  afterAll(() => api.close());
+  clearedEach(api);
   beforeEach(async () => {
-    api.clearFaults();
-    api.clearReceived();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
     vi.setSystemTime(T0);
     h = await makeHarness({ tezalApiUrl: api.url });

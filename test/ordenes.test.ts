@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../devserver/server';
-import type { DevServer } from '../devserver/server';
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
-import { startTestBackOffice } from './support/backOffice';
+import { clearedEach, suiteBackOffice } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 
 const ORDERS = [
@@ -13,17 +12,12 @@ const ORDERS = [
 ];
 
 describe('pending orders list', () => {
-  let server: DevServer;
+  const server = suiteBackOffice();
   let h: Harness;
   let ctrl: ordenesCtrl;
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-  });
-  afterAll(() => server.close());
+  clearedEach(server);
   beforeEach(async () => {
-    server.clearFaults();
-    server.clearReceived();
     server.seedOrders(ORDERS, []);
     h = await makeHarness();
     await h.deps.schema.CreateDatabase();

@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
-import type { DevServer } from '../devserver/server';
+import { describe, expect, it } from 'vitest';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
-import { startTestBackOffice } from './support/backOffice';
 import { linea, openDetalleGeneral, pedido } from './support/consolidadoFixture';
+import { clearedEach, suiteBackOffice, suitePickingApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 import { enterSummary, inventoryRows, openDay, simpleLines } from './support/inventario';
 import { ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
-import { startTestPickingApi } from './support/pickingApi';
 import { until } from './support/until';
 
 /**
@@ -29,20 +26,9 @@ function atDialog<T>(h: Harness, text: string, look: () => Promise<T>): { seen: 
 }
 
 describe('a successful send is recorded before it is announced, and a second tap sends nothing', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startTestPickingApi({ backOffice: server });
-  });
-  afterAll(async () => {
-    await api.close();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.clearFaults();
-    server.clearReceived();
-  });
+  const server = suiteBackOffice();
+  const api = suitePickingApi({ backOffice: server });
+  clearedEach(server);
 
   it('order detail: one post, one popup; at the popup the order is deleted, recorded as sent and no longer current', async () => {
     seedFixture(server);

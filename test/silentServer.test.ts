@@ -1,37 +1,23 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
+import { describe, expect, it } from 'vitest';
 import type { ActionName } from '../devserver/backOffice';
-import type { DevServer } from '../devserver/server';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
 import { TIME_LIMITS, TIME_LIMITS_OVERRIDE, timeLimitsFor } from '../src/platform/timeLimits';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
-import { startTestBackOffice } from './support/backOffice';
 import { linea, openDetalleGeneral, pedido } from './support/consolidadoFixture';
+import { clearedEach, suiteBackOffice, suitePickingApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 import { enterSummary, inventoryRows, openDay, simpleLines } from './support/inventario';
 import { ORDER, openDetalle, seedFixture, stored } from './support/orderFixture';
-import { startTestPickingApi } from './support/pickingApi';
 
 /** Short limits for the test; the shipped table is checked below. */
 const LIMIT = 400;
 const LIMITS = { read: LIMIT, send: LIMIT, consolidado: LIMIT, pickingApi: LIMIT };
 
 describe('a server that takes the request and never answers', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startTestPickingApi({ backOffice: server });
-  });
-  afterAll(async () => {
-    await api.close();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.clearFaults();
-    server.clearReceived();
-  });
+  const server = suiteBackOffice();
+  const api = suitePickingApi({ backOffice: server });
+  clearedEach(server);
 
   const harness = async (): Promise<Harness> => {
     const h = await makeHarness({ tezalApiUrl: api.url, timeLimits: LIMITS });

@@ -36,9 +36,9 @@ export const suiteBackOffice = (options?: Omit<DevServerOptions, 'host' | 'port'
 /** A demo picking API that knows the demo operator. */
 export const suiteOperatorApi = (): PickingApi => startedForSuite(startFixtureApi);
 
-/** A demo picking API that checks operators against `backOffice`'s users. */
-export const suitePickingApiOf = (backOffice: DevServer): PickingApi =>
-  startedForSuite(() => startTestPickingApi({ backOffice }));
+/** A demo picking API that checks operators against a back office's users, or against a list of them. */
+export const suitePickingApi = (options: Parameters<typeof startTestPickingApi>[0]): PickingApi =>
+  startedForSuite(() => startTestPickingApi(options));
 
 /** Before each test: no fault switched on and nothing received, on every server named. */
 export function clearedEach(...servers: { clearFaults(): void; clearReceived(): void }[]): void {
