@@ -1,16 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ActionResult, BackOffice } from '../src/backoffice/actions';
-import { suiteBackOffice } from './support/fixtures';
-import { makeHarness, type Harness } from './support/harness';
+import { harnessWith, suiteBackOffice } from './support/fixtures';
+import type { Harness } from './support/harness';
 
 describe('back-office actions on the wire', () => {
   const server = suiteBackOffice({ seed: true });
   let h: Harness;
   beforeEach(async () => {
     server.clearReceived();
-    h = await makeHarness();
-    h.settings.set('ip', server.host);
-    h.settings.set('is_admin', '1');
+    h = await harnessWith({ ip: server.host, is_admin: '1' });
   });
 
   const base = '/listenGET/?module=httpFunctions';

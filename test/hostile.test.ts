@@ -3,7 +3,7 @@ import type { DevServer } from '../devserver/server';
 import { errorTextShown } from '../src/backoffice/errorText';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
-import { suiteBackOffice, suiteOperatorApi } from './support/fixtures';
+import { harnessWith, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 import { hostileBodies, MARKUP, type HostileBody } from './support/hostileBodies';
 import { ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
@@ -82,10 +82,7 @@ describe('hostile and broken back-office answers', () => {
     hostileBodies({ cod_venta: 1, id_cliente: 1, nombre: 'A', nombre_cliente: 'A', cant_contada: 0, fecha: '2026-01-01', total: 1 }, 'nombre'),
   )('the pending orders (ventasListarFacturas) answering $name', (b) => {
     it('the list shows its message and keeps the cache, or lists and caches only records', async () => {
-      const h = await makeHarness();
-      await h.deps.schema.CreateDatabase();
-      h.settings.set('ip', server.host);
-      h.settings.set('is_admin', 'GA-3');
+      const h = await harnessWith({ ip: server.host, is_admin: 'GA-3' }, { schema: true });
       await h.db.run("INSERT INTO ordenes (cod_venta, nombre) VALUES ('999', 'viejo')");
       answerWith('ventasListarFacturas', b);
       const ctrl = new ordenesCtrl(h.deps);
@@ -126,9 +123,7 @@ describe('hostile and broken back-office answers', () => {
 
   describe.each(hostileBodies({ id: 5, Nombre: 'Pan', barcode: 'B-PAN' }, 'Nombre'))('the catalogue (obtenerProductos) answering $name', (b) => {
     it('shows its message and stores nothing, or stores the records only', async () => {
-      const h: Harness = await makeHarness();
-      await h.deps.schema.CreateDatabase();
-      h.settings.set('ip', server.host);
+      const h: Harness = await harnessWith({ ip: server.host }, { schema: true });
       answerWith('obtenerProductos', b);
       await new LoginCtrl(h.deps).insertarProductos();
       const rows = (await h.db.read('SELECT cod_prod, nombre, barcode FROM productos')).rows;

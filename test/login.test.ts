@@ -3,7 +3,7 @@ import type { Fault } from '../devserver/server';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { UNREACHABLE_HOST } from './support/backOffice';
 import { MSG_SERVIDOR_NO_VALIDO, hostDelServidor } from '../src/backoffice/serverPath';
-import { clearedEach, suiteBackOffice } from './support/fixtures';
+import { clearedEach, harnessWith, suiteBackOffice } from './support/fixtures';
 import { makeHarness, recordingHttp, type Harness } from './support/harness';
 import { until } from './support/until';
 
@@ -21,10 +21,7 @@ describe('sign-in against the demo back office', () => {
       { id: 8, nombre: 'Jabón 100% Piña', barcode: '7421000000024' },
       { id: 9, nombre: 'Sin código', barcode: null },
     ]);
-    h = await makeHarness();
-    h.settings.set('moneda', '$');
-    h.settings.set('indexMoneda', '3');
-    h.settings.set('divisionDias', '5');
+    h = await harnessWith({ moneda: '$', indexMoneda: '3', divisionDias: '5' });
     ctrl = new LoginCtrl(h.deps);
     ctrl.create();
   });
@@ -218,9 +215,7 @@ describe('the server field: a host name or an IP address and nothing else', () =
 
   it('a bad address stored earlier is never used to build a URL: the actions fail without a request', async () => {
     const http = recordingHttp();
-    const h = await makeHarness({ http });
-    h.settings.set('ip', server.host + '#');
-    h.settings.set('user', 'operador');
+    const h = await harnessWith({ ip: server.host + '#', user: 'operador' }, { http });
     const results = await Promise.all([
       h.deps.backoffice.obtenerProductos(),
       h.deps.backoffice.actualizarPepeneo('operador', 'P1#1', '10240'),

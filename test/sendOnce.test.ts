@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
 import { linea, openDetalleGeneral, pedido } from './support/consolidadoFixture';
-import { clearedEach, suiteBackOffice, suitePickingApi } from './support/fixtures';
-import { makeHarness, type Harness } from './support/harness';
+import { clearedEach, harnessWith, suiteBackOffice, suitePickingApi } from './support/fixtures';
+import type { Harness } from './support/harness';
 import { enterSummary, inventoryRows, openDay, simpleLines } from './support/inventario';
 import { ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
 import { until } from './support/until';
@@ -53,13 +53,10 @@ describe('a successful send is recorded before it is announced, and a second tap
 
   it('day count: one post, one popup; at the popup the inventory is gone, while the pick-time report that never answers is still out, and ends by its own limit', async () => {
     server.seedInventory(simpleLines(3));
-    const h = await makeHarness({ tezalApiUrl: api.url, timeLimits: { pickingApi: 300 } });
-    await h.deps.schema.CreateDatabase();
-    h.settings.set('ip', server.host);
-    h.settings.set('user', server.operator.usuario);
-    h.settings.set('pass', server.operator.password);
-    h.settings.set('divisionDias', '1');
-    h.settings.set('cod_venta', '77');
+    const h = await harnessWith(
+      { ip: server.host, user: server.operator.usuario, pass: server.operator.password, divisionDias: '1', cod_venta: '77' },
+      { tezalApiUrl: api.url, timeLimits: { pickingApi: 300 }, schema: true },
+    );
     await enterSummary(h);
     const { ctrl } = await openDay(h, 1, new DayCountApi(h.deps));
     await until(() => api.received('/pepeneo/registrarInicioPepeneo').length === 1);

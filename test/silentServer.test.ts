@@ -5,8 +5,8 @@ import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
 import { TIME_LIMITS, TIME_LIMITS_OVERRIDE, timeLimitsFor } from '../src/platform/timeLimits';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
 import { linea, openDetalleGeneral, pedido } from './support/consolidadoFixture';
-import { clearedEach, suiteBackOffice, suitePickingApi } from './support/fixtures';
-import { makeHarness, type Harness } from './support/harness';
+import { clearedEach, harnessWith, suiteBackOffice, suitePickingApi } from './support/fixtures';
+import type { Harness } from './support/harness';
 import { enterSummary, inventoryRows, openDay, simpleLines } from './support/inventario';
 import { ORDER, openDetalle, seedFixture, stored } from './support/orderFixture';
 
@@ -20,13 +20,10 @@ describe('a server that takes the request and never answers', () => {
   clearedEach(server);
 
   const harness = async (): Promise<Harness> => {
-    const h = await makeHarness({ tezalApiUrl: api.url, timeLimits: LIMITS });
-    await h.deps.schema.CreateDatabase();
-    h.settings.set('ip', server.host);
-    h.settings.set('user', server.operator.usuario);
-    h.settings.set('pass', server.operator.password);
-    h.settings.set('is_admin', '1');
-    h.settings.set('divisionDias', '1');
+    const h = await harnessWith(
+      { ip: server.host, user: server.operator.usuario, pass: server.operator.password, is_admin: '1', divisionDias: '1' },
+      { tezalApiUrl: api.url, timeLimits: LIMITS, schema: true },
+    );
     return h;
   };
 

@@ -3,7 +3,7 @@ import { DEFAULT_TEZAL_API_URL, sucursalDetalleFrom, tezalApiUrlFrom } from '../
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
 import { TezalApiError } from '../src/tezalApi/failure';
 import { sinSecretos } from '../src/platform/logSecrets';
-import { clearedEach, suitePickingApi } from './support/fixtures';
+import { clearedEach, harnessWith, suitePickingApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 
 const OPERATOR = { usuario: 'operador', password: 'tezal123' };
@@ -54,9 +54,7 @@ describe('day count session against the demo picking API', () => {
 
   clearedEach(api);
   beforeEach(async () => {
-    h = await makeHarness({ tezalApiUrl: api.url });
-    h.settings.set('user', OPERATOR.usuario);
-    h.settings.set('pass', OPERATOR.password);
+    h = await harnessWith({ user: OPERATOR.usuario, pass: OPERATOR.password }, { tezalApiUrl: api.url });
     dc = new DayCountApi(h.deps);
   });
 
