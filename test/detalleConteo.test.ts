@@ -3,7 +3,7 @@ import { homeCtrl } from '../src/modulos/home/homeCtrl';
 import { botonesLinea, COUNT_BY_BARCODE, estadoLinea, MSG_CANTIDAD_NO_VALIDA, MSG_CONTEO_NO_GUARDADO, type detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 import { suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import type { Harness } from './support/harness';
-import { LONG, ORDER, TWICE, openDetalle, scanKeys, seedFixture, signedIn, stored } from './support/orderFixture';
+import { LONG, ORDER, TWICE, detalleOnFixture, openDetalle, scanKeys, seedFixture, stored } from './support/orderFixture';
 
 describe('order detail: counting', () => {
   const server = suiteBackOffice();
@@ -13,9 +13,7 @@ describe('order detail: counting', () => {
 
   beforeEach(async () => {
     server.clearFaults();
-    seedFixture(server);
-    h = await signedIn(server.host, api);
-    ctrl = await openDetalle(h, ORDER);
+    ({ h, ctrl } = await detalleOnFixture(server, api));
     h.ui.shown.length = 0; // the download's overlay
   });
 

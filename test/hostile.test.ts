@@ -6,7 +6,7 @@ import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
 import { harnessWith, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 import { hostileBodies, MARKUP, type HostileBody } from './support/hostileBodies';
-import { ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
+import { ORDER, detalleOnFixture, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
 import { until } from './support/until';
 
 /** The texts an operator may be shown for an answer that is not a list: the action's own failure, or the answer as an error text. */
@@ -61,9 +61,7 @@ describe('hostile and broken back-office answers', () => {
 
   describe.each(hostileBodies({ ok: 'OK' }, 'ok'))('the order send (actualizarPepeneo) answering $name', (b) => {
     it('is not taken as accepted: the order, its counts and the current order stay', async () => {
-      seedFixture(server);
-      const h = await signedIn(server.host, api);
-      const ctrl = await openDetalle(h, ORDER);
+      const { h, ctrl } = await detalleOnFixture(server, api);
       h.keys.type('B-CAFE');
       await until(() => h.audio.names.length === 1);
       expect(h.audio.names).toEqual(['good']);

@@ -6,7 +6,7 @@ import { suiteBackOffice, suitePickingApi } from './support/fixtures';
 import type { Harness } from './support/harness';
 import { hostileBodies, type HostileBody } from './support/hostileBodies';
 import { enterSummary, inventoryHarness, inventoryRows, openDay, simpleLines } from './support/inventario';
-import { ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
+import { ORDER, detalleOnFixture, seedFixture, signedIn, stored } from './support/orderFixture';
 import { until } from './support/until';
 
 const INICIO = '/pepeneo/registrarInicioPepeneo';
@@ -148,9 +148,7 @@ describe('hostile and broken picking-API answers', () => {
 
   describe.each(TOKEN_BODIES)('the order detail refresh (/refresh) answering $name', (b) => {
     it('leaves a usable access token: the old one, or that of the sign-in that follows a failed refresh', async () => {
-      seedFixture(server);
-      const h = await signedIn(server.host, api);
-      const ctrl = await openDetalle(h, ORDER);
+      const { h, ctrl } = await detalleOnFixture(server, api);
       answerWith('/refresh', b);
       await expect(ctrl.session.refreshToken()).resolves.toBeDefined();
       ctrl.leave();
@@ -163,9 +161,7 @@ describe('hostile and broken picking-API answers', () => {
 
   describe.each(REPORT_BODIES)('the order detail pick start of "L. Completa" answering $name', (b) => {
     it('is only logged: no alert, and the full list is shown', async () => {
-      seedFixture(server);
-      const h = await signedIn(server.host, api);
-      const ctrl = await openDetalle(h, ORDER);
+      const { h, ctrl } = await detalleOnFixture(server, api);
       h.ui.shown.length = 0;
       answerWith(INICIO, b);
       await ctrl.lCompleta();

@@ -4,7 +4,7 @@ import { linea, openDetalleGeneral, pedido } from './support/consolidadoFixture'
 import { clearedEach, harnessWith, suiteBackOffice, suitePickingApi } from './support/fixtures';
 import type { Harness } from './support/harness';
 import { enterSummary, inventoryRows, openDay, simpleLines } from './support/inventario';
-import { ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
+import { ORDER, detalleOnFixture, stored } from './support/orderFixture';
 import { until } from './support/until';
 
 /**
@@ -31,9 +31,7 @@ describe('a successful send is recorded before it is announced, and a second tap
   clearedEach(server);
 
   it('order detail: one post, one popup; at the popup the order is deleted, recorded as sent and no longer current', async () => {
-    seedFixture(server);
-    const h = await signedIn(server.host, api);
-    const ctrl = await openDetalle(h, ORDER);
+    const { h, ctrl } = await detalleOnFixture(server, api);
     ctrl.leave();
     await h.db.run("UPDATE detalle SET scan = 2 WHERE prd_code = 'PA'");
     h.ui.shown.length = 0;

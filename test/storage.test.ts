@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 import { suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import type { Harness } from './support/harness';
-import { ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
+import { ORDER, detalleOnFixture, seedFixture, stored } from './support/orderFixture';
 import { until } from './support/until';
 
 /** SQLite's own texts for a storage that takes no more writes. */
@@ -31,9 +31,7 @@ describe('order detail: a write the storage refuses is shown and never reported 
   let ctrl: detalleCtrl;
 
   beforeEach(async () => {
-    seedFixture(server);
-    h = await signedIn(server.host, api);
-    ctrl = await openDetalle(h, ORDER);
+    ({ h, ctrl } = await detalleOnFixture(server, api));
     await ctrl.lCompleta();
     h.ui.shown.length = 0;
     h.audio.played.length = 0;
