@@ -4,7 +4,8 @@
 // issues real bearer tokens with a lifetime, records every request it
 // receives, and lets tests make any endpoint misbehave.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { applyFault, assertLoopback, cors, listenLoopback, parseBody, readBody, type CommonFault } from './http';
 
 export const PICKING_ENDPOINTS = [
   '/login',
@@ -36,11 +37,7 @@ export interface PickingApiOptions {
 
 /** How a test makes an endpoint misbehave. */
 export type PickingFault =
-  | { kind: 'status'; status: number; body?: string } // an HTTP error (401, 500, ...), JSON unless body is given
-  | { kind: 'delay'; ms: number } // the usual answer, late
-  | { kind: 'silent' } // no answer at all: the connection is dropped
-  | { kind: 'hang' } // the request is taken and never answered; the connection stays open
-  | { kind: 'raw'; body: string; contentType?: string } // any body with status 200, as it is
+  | CommonFault // an HTTP error (401, 500, ...: JSON unless body is given), a delay, a dropped or hanging connection, any body
   | { kind: 'omit'; token: 'accessToken' | 'refreshToken' | 'both' } // sign-in/refresh answer without that token
   | { kind: 'dataToken' }; // sign-in/refresh answer whose only token is data.token
 
@@ -76,36 +73,7 @@ export interface PickingApi {
   close(): Promise<void>;
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
-
-function originAllowed(origin: string, extra: readonly string[]): boolean {
-  if (extra.includes(origin)) return true;
-  if (origin === 'capacitor://localhost') return true;
-  try {
-    const u = new URL(origin);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK.test(u.hostname);
-  } catch {
-    return false;
-  }
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -115,7 +83,7 @@ function newToken(kind: 'at' | 'rt'): string {
 
 export async function startPickingApi(options: PickingApiOptions): Promise<PickingApi> {
   const host = options.host ?? '127.0.0.1';
-  if (!LOOPBACK.test(host)) throw new Error(`the demo picking API listens on loopback only, not on ${host}`);
+  assertLoopback(host, 'picking API');
   const accessTtl = options.accessTtlMs ?? 2 * 60 * 60 * 1000;
   const refreshTtl = options.refreshTtlMs ?? 7 * 24 * 60 * 60 * 1000;
   const allowOrigins = options.allowOrigins ?? [];
@@ -186,18 +154,7 @@ export async function startPickingApi(options: PickingApiOptions): Promise<Picki
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const origin = req.headers.origin;
-    if (origin && originAllowed(origin, allowOrigins)) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-    }
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Methods', 'POST');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization');
-      res.setHeader('Access-Control-Max-Age', '600');
-      res.writeHead(204).end();
-      return;
-    }
+    if (cors(req, res, allowOrigins, { methods: 'POST', headers: 'Content-Type, Accept, Authorization' })) return;
     const path = new URL(req.url ?? '/', 'http://api').pathname;
     const text = await readBody(req);
     const entry: PickingRequest = {
@@ -213,7 +170,7 @@ export async function startPickingApi(options: PickingApiOptions): Promise<Picki
       at: realNow(),
     };
     log.push(entry);
-    const reply = (status: number, body: string, contentType = 'application/json; charset=utf-8') => {
+    const reply = (status: number, body: string, contentType = JSON_TYPE) => {
       entry.status = status;
       res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
       res.end(body);
@@ -224,38 +181,25 @@ export async function startPickingApi(options: PickingApiOptions): Promise<Picki
     if (req.method !== 'POST') return reply(405, JSON.stringify({ ok: false, message: 'Método no permitido' }));
 
     const fault = takeFault(endpoint);
-    if (fault?.kind === 'silent') {
-      req.socket.destroy();
-      return;
-    }
-    if (fault?.kind === 'hang') return;
-    if (fault?.kind === 'delay') await new Promise((r) => realSetTimeout(r, fault.ms));
-    if (fault?.kind === 'status') {
-      const body = fault.body ?? JSON.stringify({ ok: false, message: `Error ${fault.status}` });
-      return reply(fault.status, body, fault.body === undefined ? undefined : 'text/plain; charset=utf-8');
-    }
-    if (fault?.kind === 'raw') return reply(200, fault.body, fault.contentType ?? 'text/plain; charset=utf-8');
+    const dealtWith = await applyFault(req, fault, reply, {
+      sleep: (ms) => new Promise((r) => realSetTimeout(r, ms)),
+      statusBody: (status) => ({ body: JSON.stringify({ ok: false, message: `Error ${status}` }), contentType: JSON_TYPE }),
+    });
+    if (dealtWith) return;
     const result = answer(endpoint, entry.body, entry.headers.authorization, fault);
     reply(result.status, JSON.stringify(result.json));
   }
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (!res.headersSent) {
-        res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ ok: false, message: String(err) }));
-      }
-    });
+  const server = await listenLoopback({
+    host,
+    port: options.port ?? 0,
+    handle,
+    failed: (res, err) => {
+      res.writeHead(500, { 'Content-Type': JSON_TYPE });
+      res.end(JSON.stringify({ ok: false, message: String(err) }));
+    },
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const port = server.port;
 
   return {
     url: `http://${host}:${port}`,
@@ -271,10 +215,6 @@ export async function startPickingApi(options: PickingApiOptions): Promise<Picki
     },
     issued: () => [...accessTokens.keys(), ...refreshTokens.keys()],
     isValidAccessToken: (token) => valid(accessTokens, token),
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }

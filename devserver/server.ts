@@ -2,9 +2,10 @@
 // back office's actions on /listenGET/?module=httpFunctions&action=..., keeps
 // its data in SQLite, records every request it receives, and lets tests make
 // any action fail.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerAction, isAction, type ActionName, type Answer } from './backOffice';
 import { clearData, hasData, insertInventory, insertOrderLines, insertProducts, openDatabase, setSetting, SETTING_MANUAL_COUNT, upsertOrders, upsertUser, type Db, type InventoryInput, type OrderInput, type OrderLineInput, type ProductInput } from './db';
+import { applyFault, assertLoopback, cors, listenLoopback, parseBody, readBody, type CommonFault } from './http';
 import { seedDemoData } from './seed';
 
 export interface DemoUser {
@@ -35,11 +36,7 @@ export interface DevServerOptions {
 /** How a test makes an action misbehave. */
 export type Fault =
   | { kind: 'text'; text: string } // a plain text in place of the answer
-  | { kind: 'status'; status: number; body?: string } // an HTTP error
-  | { kind: 'delay'; ms: number } // the usual answer, late
-  | { kind: 'silent' } // no answer at all: the connection is dropped
-  | { kind: 'hang' } // the request is taken and never answered; the connection stays open
-  | { kind: 'raw'; body: string; contentType?: string }; // any body, as it is
+  | CommonFault; // an HTTP error (plain text), a delay, a dropped or hanging connection, any body
 
 export interface ReceivedRequest {
   action: string;
@@ -78,37 +75,6 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
-
-function originAllowed(origin: string, extra: readonly string[]): boolean {
-  if (extra.includes(origin)) return true;
-  if (origin === 'capacitor://localhost') return true;
-  try {
-    const u = new URL(origin);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK.test(u.hostname);
-  } catch {
-    return false;
-  }
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
 function send(res: ServerResponse, status: number, body: string, contentType: string): void {
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
@@ -121,7 +87,7 @@ function sendAnswer(res: ServerResponse, answer: Answer): void {
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
-  if (!LOOPBACK.test(host)) throw new Error(`the demo back office listens on loopback only, not on ${host}`);
+  assertLoopback(host, 'back office');
   const operator = options.operator ?? DEFAULT_OPERATOR;
   const supervisor = options.supervisor ?? DEFAULT_SUPERVISOR;
   const allowOrigins = options.allowOrigins ?? [];
@@ -137,18 +103,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const origin = req.headers.origin;
-    if (origin && originAllowed(origin, allowOrigins)) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-    }
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      res.setHeader('Access-Control-Max-Age', '600');
-      res.writeHead(204).end();
-      return;
-    }
+    if (cors(req, res, allowOrigins, { methods: 'GET, POST', headers: 'Content-Type' })) return;
     const url = new URL(req.url ?? '/', 'http://backoffice');
     const text = req.method === 'POST' ? await readBody(req) : '';
     const action = url.searchParams.get('action') ?? '';
@@ -168,41 +123,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const matched = conditional.find((c) => c.action === action && c.when(parseBody(text), Object.fromEntries(url.searchParams)));
     if (matched?.delayMs) await new Promise((r) => setTimeout(r, matched.delayMs));
     const fault = matched ? matched.fault : faults.get(action);
-    if (fault?.kind === 'silent') {
-      req.socket.destroy();
-      return;
-    }
-    if (fault?.kind === 'hang') return;
-    if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
-    if (fault?.kind === 'status') {
-      send(res, fault.status, fault.body ?? `Error ${fault.status}`, 'text/plain; charset=utf-8');
-      return;
-    }
+    const dealtWith = await applyFault(req, fault, (status, body, contentType) => send(res, status, body, contentType), {
+      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      statusBody: (status) => ({ body: `Error ${status}`, contentType: 'text/plain; charset=utf-8' }),
+    });
+    if (dealtWith) return;
     if (fault?.kind === 'text') {
       sendAnswer(res, { text: fault.text });
-      return;
-    }
-    if (fault?.kind === 'raw') {
-      send(res, 200, fault.body, fault.contentType ?? 'text/plain; charset=utf-8');
       return;
     }
     sendAnswer(res, answerAction(db, action, req.method ?? '', url.searchParams, parseBody(text)));
   }
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (!res.headersSent) send(res, 500, `Error: ${String(err)}`, 'text/plain; charset=utf-8');
-    });
+  const server = await listenLoopback({
+    host,
+    port: options.port ?? 8080,
+    handle,
+    failed: (res, err) => send(res, 500, `Error: ${String(err)}`, 'text/plain; charset=utf-8'),
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8080, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const port = server.port;
 
   type Row = { method: string; url: string; query: string; headers: string; body: string; at: number };
   return {
@@ -252,13 +191,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       insertInventory(db, rows);
     },
     setManualCountRequired: (value) => setSetting(db, SETTING_MANUAL_COUNT, value),
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          db.close();
-          resolve();
-        });
-      }),
+    close: async () => {
+      await server.close();
+      db.close();
+    },
   };
 }

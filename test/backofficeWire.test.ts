@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../devserver/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ActionResult, BackOffice } from '../src/backoffice/actions';
-import { startTestBackOffice } from './support/backOffice';
-import { makeHarness, type Harness } from './support/harness';
+import { harnessWith, suiteBackOffice } from './support/fixtures';
+import type { Harness } from './support/harness';
 
 describe('back-office actions on the wire', () => {
-  let server: DevServer;
+  const server = suiteBackOffice({ seed: true });
   let h: Harness;
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-  });
-  afterAll(() => server.close());
   beforeEach(async () => {
     server.clearReceived();
-    h = await makeHarness();
-    h.settings.set('ip', server.host);
-    h.settings.set('is_admin', '1');
+    h = await harnessWith({ ip: server.host, is_admin: '1' });
   });
 
   const base = '/listenGET/?module=httpFunctions';

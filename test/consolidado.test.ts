@@ -1,26 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer, Fault } from '../devserver/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../devserver/server';
 import { consolidadoCtrl } from '../src/modulos/consolidado/consolidadoCtrl';
 import { mostrarTotal, redondear2 } from '../src/modulos/consolidado/totales';
 import { revisionPedidosCtrl } from '../src/modulos/revisionPedidos/revisionPedidosCtrl';
-import { startTestBackOffice } from './support/backOffice';
+import { clearedEach, harnessWith, suiteBackOffice } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 
 const json = (body: string): Fault => ({ kind: 'raw', body, contentType: 'application/json' });
 const stored = (h: Harness, key: string) => JSON.parse(h.settings.get(key) ?? 'null') as unknown;
 
 describe('customer selection against the demo back office', () => {
-  let server: DevServer;
+  const server = suiteBackOffice();
   let h: Harness;
   let ctrl: consolidadoCtrl;
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-  });
-  afterAll(() => server.close());
+  clearedEach(server);
   beforeEach(async () => {
-    server.clearFaults();
-    server.clearReceived();
     server.seedOrders(
       [
         { cod_venta: 501, id_cliente: 30, nombre: 'Zapatería Ñandú', total: 10.1 },
@@ -31,9 +26,7 @@ describe('customer selection against the demo back office', () => {
       ],
       [],
     );
-    h = await makeHarness();
-    h.settings.set('ip', server.host);
-    h.settings.set('moneda', 'L');
+    h = await harnessWith({ ip: server.host, moneda: 'L' });
     ctrl = new consolidadoCtrl(h.deps);
     ctrl.create();
   });
@@ -142,9 +135,7 @@ describe('order review', () => {
   const venta = (cod_venta: unknown, id_cliente: unknown, nombre: string, total: unknown) => ({ cod_venta, id_cliente, nombre, fecha: '2026-12-20', total });
 
   async function review(ventas: unknown[], ids: unknown[]) {
-    const h = await makeHarness();
-    h.settings.set('ventas_originales', JSON.stringify(ventas));
-    h.settings.set('clientes_revision_ids', JSON.stringify(ids));
+    const h = await harnessWith({ ventas_originales: JSON.stringify(ventas), clientes_revision_ids: JSON.stringify(ids) });
     const ctrl = new revisionPedidosCtrl(h.deps);
     ctrl.create();
     return { h, ctrl };

@@ -1,23 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DevServer } from '../devserver/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MSG_NADA_ENVIADO } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
-import { startTestBackOffice } from './support/backOffice';
 import { linea, openDetalleGeneral, pedido, tabla } from './support/consolidadoFixture';
+import { startedForSuite, suiteBackOffice } from './support/fixtures';
 import type { Harness } from './support/harness';
-import { startFaultyFront, type FaultyFront, type FrontAnswer } from './support/orderFaults';
+import { startFaultyFront, type FrontAnswer } from './support/orderFaults';
 
 describe('consolidated send: shares and posts', () => {
-  let server: DevServer;
-  let front: FaultyFront;
+  const server = suiteBackOffice();
+  const front = startedForSuite(() => startFaultyFront(server));
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    front = await startFaultyFront(server);
-  });
-  afterAll(async () => {
-    await front.close();
-    await server.close();
-  });
   beforeEach(() => {
     server.clearReceived();
     front.rule(() => undefined);

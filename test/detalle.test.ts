@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
-import type { DevServer, Fault } from '../devserver/server';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../devserver/server';
 import { pasaBusqueda } from '../src/modulos/detalle/detalleCtrl';
-import { startTestBackOffice } from './support/backOffice';
+import { clearedEach, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import type { Harness } from './support/harness';
-import { LONG, ORDER, openDetalle, scanKeys, seedFixture, signedIn, stored, startFixtureApi } from './support/orderFixture';
+import { LONG, ORDER, openDetalle, scanKeys, seedFixture, signedIn, stored } from './support/orderFixture';
 import { until } from './support/until';
 import { detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 
 describe('order detail: loading and views', () => {
-  let server: DevServer;
-  let api: PickingApi;
+  const server = suiteBackOffice();
+  const api = suiteOperatorApi();
   let h: Harness;
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startFixtureApi();
-  });
-  afterAll(async () => {
-    await server.close();
-    await api.close();
-  });
+  clearedEach(server);
   beforeEach(async () => {
-    server.clearFaults();
-    server.clearReceived();
     seedFixture(server);
     h = await signedIn(server.host, api);
   });
@@ -243,17 +233,9 @@ describe('order detail: loading and views', () => {
 });
 
 describe('the detail screen and its picking-API session', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startFixtureApi();
-    seedFixture(server);
-  });
-  afterAll(async () => {
-    await server.close();
-    await api.close();
-  });
+  const server = suiteBackOffice();
+  const api = suiteOperatorApi();
+  beforeAll(() => seedFixture(server));
 
   it('signs in on creation, reports the pick start with "L. Completa", and stops its session on leaving', async () => {
     const h = await signedIn(server.host, api);

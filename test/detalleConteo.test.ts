@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
-import type { DevServer } from '../devserver/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { homeCtrl } from '../src/modulos/home/homeCtrl';
 import { botonesLinea, COUNT_BY_BARCODE, estadoLinea, MSG_CANTIDAD_NO_VALIDA, MSG_CONTEO_NO_GUARDADO, type detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
-import { startTestBackOffice } from './support/backOffice';
+import { suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import type { Harness } from './support/harness';
-import { LONG, ORDER, TWICE, openDetalle, scanKeys, seedFixture, signedIn, stored, startFixtureApi } from './support/orderFixture';
+import { LONG, ORDER, TWICE, detalleOnFixture, openDetalle, scanKeys, seedFixture, stored } from './support/orderFixture';
 
 describe('order detail: counting', () => {
-  let server: DevServer;
-  let api: PickingApi;
+  const server = suiteBackOffice();
+  const api = suiteOperatorApi();
   let h: Harness;
   let ctrl: detalleCtrl;
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startFixtureApi();
-  });
-  afterAll(async () => {
-    await server.close();
-    await api.close();
-  });
   beforeEach(async () => {
     server.clearFaults();
-    seedFixture(server);
-    h = await signedIn(server.host, api);
-    ctrl = await openDetalle(h, ORDER);
+    ({ h, ctrl } = await detalleOnFixture(server, api));
     h.ui.shown.length = 0; // the download's overlay
   });
 

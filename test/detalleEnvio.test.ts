@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { OrderLineInput } from '../devserver/db';
-import type { DevServer, Fault } from '../devserver/server';
+import type { Fault } from '../devserver/server';
 import { AppCtrl } from '../src/app/AppCtrl';
 import { CHUNK_LIMIT, listaConteo } from '../src/backoffice/listaConteo';
 import { detalleCtrl, MSG_CONSOLIDADO_NO_SE_ENVIA, MSG_ENVIO_EN_CURSO } from '../src/modulos/detalle/detalleCtrl';
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
-import { startTestBackOffice } from './support/backOffice';
+import { clearedEach, startedForSuite, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import type { Harness } from './support/harness';
-import { LONG, ORDER, openDetalle, scanKeys, seedFixture, signedIn, stored, startFixtureApi } from './support/orderFixture';
+import { LONG, ORDER, openDetalle, scanKeys, seedFixture, signedIn, stored } from './support/orderFixture';
 import { startScriptedProxy } from './support/scriptedProxy';
 import { until } from './support/until';
 
@@ -19,24 +18,13 @@ const BIG_LINES: OrderLineInput[] = Array.from({ length: 700 }, (_, i) => ({
 }));
 
 describe('order detail: sending', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let proxy: Awaited<ReturnType<typeof startScriptedProxy>>;
+  const server = suiteBackOffice();
+  const api = suiteOperatorApi();
+  const proxy = startedForSuite(() => startScriptedProxy(server));
   let h: Harness;
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startFixtureApi();
-    proxy = await startScriptedProxy(server);
-  });
-  afterAll(async () => {
-    await api.close();
-    await proxy.close();
-    await server.close();
-  });
+  clearedEach(server);
   beforeEach(async () => {
-    server.clearFaults();
-    server.clearReceived();
     seedFixture(server, BIG_LINES);
     h = await signedIn(server.host, api);
   });

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../devserver/server';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COD_CONSOLIDADO, detalleGeneralCtrl, formatoPrecio } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
-import { startTestBackOffice } from './support/backOffice';
 import { linea, openDetalleGeneral, pedido, schemaHarness, tabla } from './support/consolidadoFixture';
-import { startFaultyFront, type FaultyFront } from './support/orderFaults';
+import { clearedEach, startedForSuite, suiteBackOffice } from './support/fixtures';
+import { startFaultyFront } from './support/orderFaults';
 
 describe('consolidated picking list: load and merge', () => {
-  let server: DevServer;
-  let front: FaultyFront;
+  const server = suiteBackOffice();
+  const front = startedForSuite(() => startFaultyFront(server));
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    front = await startFaultyFront(server);
-  });
-  afterAll(async () => {
-    await front.close();
-    await server.close();
-  });
+  clearedEach(server);
   beforeEach(() => {
-    server.clearFaults();
-    server.clearReceived();
     front.rule(() => undefined);
     server.seedOrders(
       [pedido(801, 1, 'Ana'), pedido(802, 2, 'Beto'), pedido(803, 2, 'Beto'), pedido('A-804', 3, 'Cora')],
@@ -118,10 +108,9 @@ describe('consolidated picking list: load and merge', () => {
 });
 
 describe('consolidated picking list: counting', () => {
-  let server: DevServer;
+  const server = suiteBackOffice();
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
+  beforeAll(() => {
     server.seedOrders(
       [pedido(901, 1, 'Ana'), pedido(902, 2, 'Beto')],
       [
@@ -132,7 +121,6 @@ describe('consolidated picking list: counting', () => {
       ],
     );
   });
-  afterAll(() => server.close());
 
   it('a scan adds one to every line of the barcode, trims blanks, and tells an unknown barcode', async () => {
     const { h, ctrl } = await openDetalleGeneral(server.host, [901, 902], { 901: 'Ana', 902: 'Beto' });

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DetalleSession } from '../src/modulos/detalle/detalleSession';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
 import { TezalApiError } from '../src/tezalApi/failure';
+import { clearedEach, harnessWith, suitePickingApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 import { startTestPickingApi } from './support/pickingApi';
 
@@ -26,23 +26,16 @@ async function quiet(ms = 150): Promise<void> {
 }
 
 describe('order detail picking-API session', () => {
-  let api: PickingApi;
+  const api = suitePickingApi({ users: [OPERATOR] });
   let h: Harness;
   let s: DetalleSession;
   const sent = (endpoint: '/login' | '/refresh' | typeof INICIO) => api.received(endpoint).length;
 
-  beforeAll(async () => {
-    api = await startTestPickingApi({ users: [OPERATOR] });
-  });
-  afterAll(() => api.close());
+  clearedEach(api);
   beforeEach(async () => {
-    api.clearFaults();
-    api.clearReceived();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
     vi.setSystemTime(T0);
-    h = await makeHarness({ tezalApiUrl: api.url });
-    h.settings.set('user', OPERATOR.usuario);
-    h.settings.set('pass', OPERATOR.password);
+    h = await harnessWith({ user: OPERATOR.usuario, pass: OPERATOR.password }, { tezalApiUrl: api.url });
     s = new DetalleSession(h.deps);
   });
   afterEach(() => {
@@ -332,10 +325,7 @@ describe('the debug log of a whole picking-API session', () => {
     const api = await startTestPickingApi({ users: [OPERATOR] });
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-      const h = await makeHarness({ tezalApiUrl: api.url });
-      h.settings.set('user', OPERATOR.usuario);
-      h.settings.set('pass', OPERATOR.password);
-      h.settings.set('cod_venta', '10231');
+      const h = await harnessWith({ user: OPERATOR.usuario, pass: OPERATOR.password, cod_venta: '10231' }, { tezalApiUrl: api.url });
 
       // Detail screen: sign-in, a tick, a stale token on return, a failed refresh falling back to sign-in, a pick start.
       const s = new DetalleSession(h.deps);

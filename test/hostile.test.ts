@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server';
 import { errorTextShown } from '../src/backoffice/errorText';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
-import { startTestBackOffice } from './support/backOffice';
+import { harnessWith, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 import { hostileBodies, MARKUP, type HostileBody } from './support/hostileBodies';
-import { ORDER, openDetalle, seedFixture, signedIn, startFixtureApi, stored } from './support/orderFixture';
+import { ORDER, detalleOnFixture, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
 import { until } from './support/until';
 
 /** The texts an operator may be shown for an answer that is not a list: the action's own failure, or the answer as an error text. */
@@ -26,17 +25,9 @@ const isList = (b: HostileBody) => b.body.startsWith('[');
 const records = (b: HostileBody) => (JSON.parse(b.body) as unknown[]).filter((r) => !!r && typeof r === 'object');
 
 describe('hostile and broken back-office answers', () => {
-  let server: DevServer;
-  let api: PickingApi;
+  const server = suiteBackOffice();
+  const api = suiteOperatorApi();
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startFixtureApi();
-  });
-  afterAll(async () => {
-    await server.close();
-    await api.close();
-  });
   beforeEach(() => server.clearFaults());
 
   const answerWith = (action: Parameters<DevServer['fault']>[0], b: HostileBody) => {
@@ -70,9 +61,7 @@ describe('hostile and broken back-office answers', () => {
 
   describe.each(hostileBodies({ ok: 'OK' }, 'ok'))('the order send (actualizarPepeneo) answering $name', (b) => {
     it('is not taken as accepted: the order, its counts and the current order stay', async () => {
-      seedFixture(server);
-      const h = await signedIn(server.host, api);
-      const ctrl = await openDetalle(h, ORDER);
+      const { h, ctrl } = await detalleOnFixture(server, api);
       h.keys.type('B-CAFE');
       await until(() => h.audio.names.length === 1);
       expect(h.audio.names).toEqual(['good']);
@@ -91,10 +80,7 @@ describe('hostile and broken back-office answers', () => {
     hostileBodies({ cod_venta: 1, id_cliente: 1, nombre: 'A', nombre_cliente: 'A', cant_contada: 0, fecha: '2026-01-01', total: 1 }, 'nombre'),
   )('the pending orders (ventasListarFacturas) answering $name', (b) => {
     it('the list shows its message and keeps the cache, or lists and caches only records', async () => {
-      const h = await makeHarness();
-      await h.deps.schema.CreateDatabase();
-      h.settings.set('ip', server.host);
-      h.settings.set('is_admin', 'GA-3');
+      const h = await harnessWith({ ip: server.host, is_admin: 'GA-3' }, { schema: true });
       await h.db.run("INSERT INTO ordenes (cod_venta, nombre) VALUES ('999', 'viejo')");
       answerWith('ventasListarFacturas', b);
       const ctrl = new ordenesCtrl(h.deps);
@@ -135,9 +121,7 @@ describe('hostile and broken back-office answers', () => {
 
   describe.each(hostileBodies({ id: 5, Nombre: 'Pan', barcode: 'B-PAN' }, 'Nombre'))('the catalogue (obtenerProductos) answering $name', (b) => {
     it('shows its message and stores nothing, or stores the records only', async () => {
-      const h: Harness = await makeHarness();
-      await h.deps.schema.CreateDatabase();
-      h.settings.set('ip', server.host);
+      const h: Harness = await harnessWith({ ip: server.host }, { schema: true });
       answerWith('obtenerProductos', b);
       await new LoginCtrl(h.deps).insertarProductos();
       const rows = (await h.db.read('SELECT cod_prod, nombre, barcode FROM productos')).rows;

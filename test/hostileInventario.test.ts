@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server';
 import type { Shown } from './support/adapters';
 import { consolidadoCtrl } from '../src/modulos/consolidado/consolidadoCtrl';
-import { startTestBackOffice } from './support/backOffice';
 import { linea, openDetalleGeneral, pedido, schemaHarness, tabla } from './support/consolidadoFixture';
+import { clearedEach, suiteBackOffice } from './support/fixtures';
 import { hostileBodies, MARKUP, type HostileBody } from './support/hostileBodies';
 import { enterSummary, inventoryHarness, inventoryRows, openDay, recordedClock, simpleLines } from './support/inventario';
 
@@ -20,15 +20,10 @@ const REFUSAL = 'Usted no tiene permisos para ingresar productos manualmente, so
 const prompts = (shown: Shown[]) => shown.flatMap((s) => (s.kind === 'prompt' ? [s.options.title] : []));
 
 describe('hostile and broken back-office answers to the inventory and consolidated picking', () => {
-  let server: DevServer;
+  const server = suiteBackOffice();
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-  });
-  afterAll(() => server.close());
+  clearedEach(server);
   beforeEach(() => {
-    server.clearFaults();
-    server.clearReceived();
     server.seedInventory(simpleLines(3));
     server.setManualCountRequired(0);
   });

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi, PickingEndpoint } from '../devserver/pickingApi';
-import type { DevServer } from '../devserver/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PickingEndpoint } from '../devserver/pickingApi';
 import { detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
-import { startTestBackOffice } from './support/backOffice';
+import { suiteBackOffice, suitePickingApi } from './support/fixtures';
 import type { Harness } from './support/harness';
 import { hostileBodies, type HostileBody } from './support/hostileBodies';
 import { enterSummary, inventoryHarness, inventoryRows, openDay, simpleLines } from './support/inventario';
-import { ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
-import { startTestPickingApi } from './support/pickingApi';
+import { ORDER, detalleOnFixture, seedFixture, signedIn, stored } from './support/orderFixture';
 import { until } from './support/until';
 
 const INICIO = '/pepeneo/registrarInicioPepeneo';
@@ -27,17 +25,9 @@ const TOKEN_BODIES: HostileBody[] = [
 const REPORT_BODIES = hostileBodies({ ok: true, mensaje: 'Inicio de pepeneo registrado' }, 'mensaje');
 
 describe('hostile and broken picking-API answers', () => {
-  let server: DevServer;
-  let api: PickingApi;
+  const server = suiteBackOffice();
+  const api = suitePickingApi({ backOffice: server });
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startTestPickingApi({ backOffice: server });
-  });
-  afterAll(async () => {
-    await api.close();
-    await server.close();
-  });
   beforeEach(() => {
     server.clearFaults();
     api.clearFaults();
@@ -158,9 +148,7 @@ describe('hostile and broken picking-API answers', () => {
 
   describe.each(TOKEN_BODIES)('the order detail refresh (/refresh) answering $name', (b) => {
     it('leaves a usable access token: the old one, or that of the sign-in that follows a failed refresh', async () => {
-      seedFixture(server);
-      const h = await signedIn(server.host, api);
-      const ctrl = await openDetalle(h, ORDER);
+      const { h, ctrl } = await detalleOnFixture(server, api);
       answerWith('/refresh', b);
       await expect(ctrl.session.refreshToken()).resolves.toBeDefined();
       ctrl.leave();
@@ -173,9 +161,7 @@ describe('hostile and broken picking-API answers', () => {
 
   describe.each(REPORT_BODIES)('the order detail pick start of "L. Completa" answering $name', (b) => {
     it('is only logged: no alert, and the full list is shown', async () => {
-      seedFixture(server);
-      const h = await signedIn(server.host, api);
-      const ctrl = await openDetalle(h, ORDER);
+      const { h, ctrl } = await detalleOnFixture(server, api);
       h.ui.shown.length = 0;
       answerWith(INICIO, b);
       await ctrl.lCompleta();

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { InventoryInput } from '../devserver/db';
-import type { DevServer } from '../devserver/server';
 import { MSG_ENTERO, type inventarioCtrl } from '../src/modulos/inventario/inventarioCtrl';
-import { startTestBackOffice } from './support/backOffice';
+import { clearedEach, suiteBackOffice } from './support/fixtures';
 import type { Harness } from './support/harness';
 import { enterSummary, inventoryHarness, inventoryRows, openDay, recordedClock, simpleLines } from './support/inventario';
 import { nextTask, until } from './support/until';
@@ -28,15 +27,10 @@ const scans = async (h: Harness) => Object.fromEntries((await inventoryRows(h)).
 const scanOf = async (h: Harness, id: number) => (await scans(h))[id];
 
 describe('day count screen', () => {
-  let server: DevServer;
+  const server = suiteBackOffice();
   let h: Harness;
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-  });
-  afterAll(() => server.close());
+  clearedEach(server);
   beforeEach(async () => {
-    server.clearFaults();
-    server.clearReceived();
     server.seedInventory(FIXTURE);
     server.setManualCountRequired(0);
     h = await inventoryHarness(server, '3');

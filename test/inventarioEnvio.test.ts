@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
-import { startTestPickingApi } from './support/pickingApi';
 import { listaConteo } from '../src/backoffice/listaConteo';
 import type { inventarioResumenCtrl } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
-import { startTestBackOffice } from './support/backOffice';
+import { clearedEach, suiteBackOffice, suitePickingApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
 import { enterSummary, inventoryHarness, inventoryRows, openDay, recordedClock, simpleLines } from './support/inventario';
 import { until } from './support/until';
@@ -16,15 +14,10 @@ const isLast = (b: unknown) => (b as Body).enviarCorreo === 1;
 const UNSUCCESSFUL = { kind: 'raw', body: '[{"status":"error"}]', contentType: 'application/json' } as const;
 
 describe('inventory send', () => {
-  let server: DevServer;
+  const server = suiteBackOffice();
   let h: Harness;
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-  });
-  afterAll(() => server.close());
+  clearedEach(server);
   beforeEach(async () => {
-    server.clearFaults();
-    server.clearReceived();
     // Three days of three lines; P2 has a second lot in day 3; dates differ per line.
     server.seedInventory(simpleLines(9, (i) => ({ prd_code: i === 8 ? 'P2' : `P${i}`, fecha: `2026-12-0${i}` })));
     h = await inventoryHarness(server, '3');
@@ -224,16 +217,8 @@ describe('inventory send', () => {
 });
 
 describe('the day count screen and the picking API', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startTestPickingApi({ backOffice: server });
-  });
-  afterAll(async () => {
-    await api.close();
-    await server.close();
-  });
+  const server = suiteBackOffice();
+  const api = suitePickingApi({ backOffice: server });
 
   it('signs in and reports the pick start on entering, and reports the counting time with the send', async () => {
     server.seedInventory(simpleLines(3));

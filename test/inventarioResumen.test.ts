@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer, Fault } from '../devserver/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../devserver/server';
 import { inventarioResumenCtrl, numeroDeDias } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import type { LineaInventario } from '../src/modulos/inventario/inventarioSql';
-import { startTestBackOffice, UNREACHABLE_HOST } from './support/backOffice';
+import { UNREACHABLE_HOST } from './support/backOffice';
+import { clearedEach, suiteBackOffice } from './support/fixtures';
 import { enterSummary, inventoryHarness, inventoryRows, simpleLines } from './support/inventario';
 
 describe('inventory summary: download, figures and day plan', () => {
-  let server: DevServer;
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-  });
-  afterAll(() => server.close());
+  const server = suiteBackOffice();
+  clearedEach(server);
   beforeEach(() => {
-    server.clearFaults();
-    server.clearReceived();
     server.seedInventory(simpleLines(10));
   });
 

@@ -1,34 +1,27 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer, Fault } from '../devserver/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../devserver/server';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
-import { startTestBackOffice, UNREACHABLE_HOST } from './support/backOffice';
+import { UNREACHABLE_HOST } from './support/backOffice';
 import { MSG_SERVIDOR_NO_VALIDO, hostDelServidor } from '../src/backoffice/serverPath';
+import { clearedEach, harnessWith, suiteBackOffice } from './support/fixtures';
 import { makeHarness, recordingHttp, type Harness } from './support/harness';
 import { until } from './support/until';
 
 const DENIED = 'Acceso denegado, Verifica usuarios, contraseña e ip';
 
 describe('sign-in against the demo back office', () => {
-  let server: DevServer;
+  const server = suiteBackOffice({ operatorRights: 'GA-3' });
   let h: Harness;
   let ctrl: LoginCtrl;
 
-  beforeAll(async () => {
-    server = await startTestBackOffice({ operatorRights: 'GA-3' });
-  });
-  afterAll(() => server.close());
+  clearedEach(server);
   beforeEach(async () => {
-    server.clearFaults();
-    server.clearReceived();
     server.seedProducts([
       { id: 7, nombre: "Galletas D'Oro & Café", barcode: '  7421000000017 ' },
       { id: 8, nombre: 'Jabón 100% Piña', barcode: '7421000000024' },
       { id: 9, nombre: 'Sin código', barcode: null },
     ]);
-    h = await makeHarness();
-    h.settings.set('moneda', '$');
-    h.settings.set('indexMoneda', '3');
-    h.settings.set('divisionDias', '5');
+    h = await harnessWith({ moneda: '$', indexMoneda: '3', divisionDias: '5' });
     ctrl = new LoginCtrl(h.deps);
     ctrl.create();
   });
@@ -170,11 +163,7 @@ describe('sign-in against the demo back office', () => {
 });
 
 describe('the server field: a host name or an IP address and nothing else', () => {
-  let server: DevServer;
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-  });
-  afterAll(() => server.close());
+  const server = suiteBackOffice();
 
   const LOGIN_URL = '/listenGET/?module=httpFunctions&action=ingresarAlSistema&format=json&formaEnvio=POST';
   // Each bad form would have put the password in a request to another port, path or host.
@@ -226,9 +215,7 @@ describe('the server field: a host name or an IP address and nothing else', () =
 
   it('a bad address stored earlier is never used to build a URL: the actions fail without a request', async () => {
     const http = recordingHttp();
-    const h = await makeHarness({ http });
-    h.settings.set('ip', server.host + '#');
-    h.settings.set('user', 'operador');
+    const h = await harnessWith({ ip: server.host + '#', user: 'operador' }, { http });
     const results = await Promise.all([
       h.deps.backoffice.obtenerProductos(),
       h.deps.backoffice.actualizarPepeneo('operador', 'P1#1', '10240'),

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../devserver/server';
-import type { DevServer } from '../devserver/server';
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
-import { startTestBackOffice } from './support/backOffice';
-import { makeHarness, type Harness } from './support/harness';
+import { clearedEach, harnessWith, suiteBackOffice } from './support/fixtures';
+import type { Harness } from './support/harness';
 
 const ORDERS = [
   { cod_venta: 301, id_cliente: 7, nombre: 'pulpería La Esperanza', fecha: '2026-12-18', total: 120.5 },
@@ -13,23 +12,14 @@ const ORDERS = [
 ];
 
 describe('pending orders list', () => {
-  let server: DevServer;
+  const server = suiteBackOffice();
   let h: Harness;
   let ctrl: ordenesCtrl;
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-  });
-  afterAll(() => server.close());
+  clearedEach(server);
   beforeEach(async () => {
-    server.clearFaults();
-    server.clearReceived();
     server.seedOrders(ORDERS, []);
-    h = await makeHarness();
-    await h.deps.schema.CreateDatabase();
-    h.settings.set('ip', server.host);
-    h.settings.set('moneda', 'L');
-    h.settings.set('is_admin', 'GA-3');
+    h = await harnessWith({ ip: server.host, moneda: 'L', is_admin: 'GA-3' }, { schema: true });
     ctrl = new ordenesCtrl(h.deps);
     ctrl.create();
   });

@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
-import type { DevServer } from '../devserver/server';
+import { describe, expect, it } from 'vitest';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
-import { startTestBackOffice } from './support/backOffice';
 import { linea, openDetalleGeneral, pedido } from './support/consolidadoFixture';
-import { makeHarness, type Harness } from './support/harness';
+import { clearedEach, harnessWith, suiteBackOffice, suitePickingApi } from './support/fixtures';
+import type { Harness } from './support/harness';
 import { enterSummary, inventoryRows, openDay, simpleLines } from './support/inventario';
-import { ORDER, openDetalle, seedFixture, signedIn, stored } from './support/orderFixture';
-import { startTestPickingApi } from './support/pickingApi';
+import { ORDER, detalleOnFixture, stored } from './support/orderFixture';
 import { until } from './support/until';
 
 /**
@@ -29,25 +26,12 @@ function atDialog<T>(h: Harness, text: string, look: () => Promise<T>): { seen: 
 }
 
 describe('a successful send is recorded before it is announced, and a second tap sends nothing', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startTestPickingApi({ backOffice: server });
-  });
-  afterAll(async () => {
-    await api.close();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.clearFaults();
-    server.clearReceived();
-  });
+  const server = suiteBackOffice();
+  const api = suitePickingApi({ backOffice: server });
+  clearedEach(server);
 
   it('order detail: one post, one popup; at the popup the order is deleted, recorded as sent and no longer current', async () => {
-    seedFixture(server);
-    const h = await signedIn(server.host, api);
-    const ctrl = await openDetalle(h, ORDER);
+    const { h, ctrl } = await detalleOnFixture(server, api);
     ctrl.leave();
     await h.db.run("UPDATE detalle SET scan = 2 WHERE prd_code = 'PA'");
     h.ui.shown.length = 0;
@@ -67,13 +51,10 @@ describe('a successful send is recorded before it is announced, and a second tap
 
   it('day count: one post, one popup; at the popup the inventory is gone, while the pick-time report that never answers is still out, and ends by its own limit', async () => {
     server.seedInventory(simpleLines(3));
-    const h = await makeHarness({ tezalApiUrl: api.url, timeLimits: { pickingApi: 300 } });
-    await h.deps.schema.CreateDatabase();
-    h.settings.set('ip', server.host);
-    h.settings.set('user', server.operator.usuario);
-    h.settings.set('pass', server.operator.password);
-    h.settings.set('divisionDias', '1');
-    h.settings.set('cod_venta', '77');
+    const h = await harnessWith(
+      { ip: server.host, user: server.operator.usuario, pass: server.operator.password, divisionDias: '1', cod_venta: '77' },
+      { tezalApiUrl: api.url, timeLimits: { pickingApi: 300 }, schema: true },
+    );
     await enterSummary(h);
     const { ctrl } = await openDay(h, 1, new DayCountApi(h.deps));
     await until(() => api.received('/pepeneo/registrarInicioPepeneo').length === 1);

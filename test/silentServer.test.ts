@@ -1,46 +1,29 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
+import { describe, expect, it } from 'vitest';
 import type { ActionName } from '../devserver/backOffice';
-import type { DevServer } from '../devserver/server';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
 import { TIME_LIMITS, TIME_LIMITS_OVERRIDE, timeLimitsFor } from '../src/platform/timeLimits';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
-import { startTestBackOffice } from './support/backOffice';
 import { linea, openDetalleGeneral, pedido } from './support/consolidadoFixture';
-import { makeHarness, type Harness } from './support/harness';
+import { clearedEach, harnessWith, suiteBackOffice, suitePickingApi } from './support/fixtures';
+import type { Harness } from './support/harness';
 import { enterSummary, inventoryRows, openDay, simpleLines } from './support/inventario';
 import { ORDER, openDetalle, seedFixture, stored } from './support/orderFixture';
-import { startTestPickingApi } from './support/pickingApi';
 
 /** Short limits for the test; the shipped table is checked below. */
 const LIMIT = 400;
 const LIMITS = { read: LIMIT, descarga: LIMIT, send: LIMIT, consolidado: LIMIT, pickingApi: LIMIT };
 
 describe('a server that takes the request and never answers', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startTestPickingApi({ backOffice: server });
-  });
-  afterAll(async () => {
-    await api.close();
-    await server.close();
-  });
-  beforeEach(() => {
-    server.clearFaults();
-    server.clearReceived();
-  });
+  const server = suiteBackOffice();
+  const api = suitePickingApi({ backOffice: server });
+  clearedEach(server);
 
   const harness = async (): Promise<Harness> => {
-    const h = await makeHarness({ tezalApiUrl: api.url, timeLimits: LIMITS });
-    await h.deps.schema.CreateDatabase();
-    h.settings.set('ip', server.host);
-    h.settings.set('user', server.operator.usuario);
-    h.settings.set('pass', server.operator.password);
-    h.settings.set('is_admin', '1');
-    h.settings.set('divisionDias', '1');
+    const h = await harnessWith(
+      { ip: server.host, user: server.operator.usuario, pass: server.operator.password, is_admin: '1', divisionDias: '1' },
+      { tezalApiUrl: api.url, timeLimits: LIMITS, schema: true },
+    );
     return h;
   };
 

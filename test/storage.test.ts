@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
-import type { DevServer } from '../devserver/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
-import { startTestBackOffice } from './support/backOffice';
+import { suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import type { Harness } from './support/harness';
-import { ORDER, openDetalle, seedFixture, signedIn, startFixtureApi, stored } from './support/orderFixture';
+import { ORDER, detalleOnFixture, seedFixture, stored } from './support/orderFixture';
 import { until } from './support/until';
 
 /** SQLite's own texts for a storage that takes no more writes. */
@@ -27,23 +25,13 @@ async function storageFull(h: Harness): Promise<void> {
 }
 
 describe('order detail: a write the storage refuses is shown and never reported as done', () => {
-  let server: DevServer;
-  let api: PickingApi;
+  const server = suiteBackOffice();
+  const api = suiteOperatorApi();
   let h: Harness;
   let ctrl: detalleCtrl;
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    api = await startFixtureApi();
-  });
-  afterAll(async () => {
-    await server.close();
-    await api.close();
-  });
   beforeEach(async () => {
-    seedFixture(server);
-    h = await signedIn(server.host, api);
-    ctrl = await openDetalle(h, ORDER);
+    ({ h, ctrl } = await detalleOnFixture(server, api));
     await ctrl.lCompleta();
     h.ui.shown.length = 0;
     h.audio.played.length = 0;

@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_TEZAL_API_URL, sucursalDetalleFrom, tezalApiUrlFrom } from '../src/tezalApi/config';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
 import { TezalApiError } from '../src/tezalApi/failure';
 import { sinSecretos } from '../src/platform/logSecrets';
+import { clearedEach, harnessWith, suitePickingApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
-import { startTestPickingApi } from './support/pickingApi';
 
 const OPERATOR = { usuario: 'operador', password: 'tezal123' };
 const INICIO = '/pepeneo/registrarInicioPepeneo';
@@ -49,20 +48,13 @@ describe('TEZAL_API_URL from the build environment', () => {
 });
 
 describe('day count session against the demo picking API', () => {
-  let api: PickingApi;
+  const api = suitePickingApi({ users: [OPERATOR] });
   let h: Harness;
   let dc: DayCountApi;
 
-  beforeAll(async () => {
-    api = await startTestPickingApi({ users: [OPERATOR] });
-  });
-  afterAll(() => api.close());
+  clearedEach(api);
   beforeEach(async () => {
-    api.clearFaults();
-    api.clearReceived();
-    h = await makeHarness({ tezalApiUrl: api.url });
-    h.settings.set('user', OPERATOR.usuario);
-    h.settings.set('pass', OPERATOR.password);
+    h = await harnessWith({ user: OPERATOR.usuario, pass: OPERATOR.password }, { tezalApiUrl: api.url });
     dc = new DayCountApi(h.deps);
   });
 

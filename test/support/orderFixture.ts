@@ -70,6 +70,13 @@ export async function openDetalle(h: Harness, cod: number | string | null): Prom
   return ctrl;
 }
 
+/** The fixture seeded, the demo operator signed in, and the detail screen opened on order 500. */
+export async function detalleOnFixture(server: DevServer, api: PickingApi): Promise<{ h: Harness; ctrl: detalleCtrl }> {
+  seedFixture(server);
+  const h = await signedIn(server.host, api);
+  return { h, ctrl: await openDetalle(h, ORDER) };
+}
+
 /** Types a barcode and Enter, as the scanner does, and waits for the scan's sound and the task after it. */
 export async function scanKeys(h: Harness, barcode: string): Promise<void> {
   const before = h.audio.played.length;
