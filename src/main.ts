@@ -22,6 +22,7 @@ import { routeRecords } from './app/routes';
 import Shell from './app/Shell.vue';
 import { createWebAudio } from './platform/browser/webAudio';
 import { SONIDOS, soundPath } from './scan/sounds';
+import { SECRET_KEYS } from './store/settingsKeys';
 import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
 import { createWindowKeys } from './platform/browser/keys';
@@ -54,8 +55,8 @@ async function start() {
       settings: await createAppSettings(
         { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
         {
-          android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings()),
-          browser: () => createBrowserSettings(),
+          android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(SECRET_KEYS)),
+          browser: () => createBrowserSettings(SECRET_KEYS),
         },
       ),
       http: createFetchHttp(undefined, timeLimitsFor(import.meta.env, localStorage)),
