@@ -15,12 +15,14 @@ import './theme.css';
 import App from './app/App.vue';
 import { AppCtrl } from './app/AppCtrl';
 import { buildDeps } from './app/buildDeps';
-import { APP_CTRL, DEPS, SHELL } from './app/injection';
+import { APP_CTRL, SHELL } from './app/injection';
+import { DEPS } from './deps/inject';
 import { createNavigation } from './app/navigation';
 import { routeRecords } from './app/routes';
 import Shell from './app/Shell.vue';
 import { createWebAudio } from './platform/browser/webAudio';
 import { SONIDOS, soundPath } from './scan/sounds';
+import { SECRET_KEYS } from './store/settingsKeys';
 import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
 import { createWindowKeys } from './platform/browser/keys';
@@ -53,8 +55,8 @@ async function start() {
       settings: await createAppSettings(
         { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
         {
-          android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings()),
-          browser: () => createBrowserSettings(),
+          android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(SECRET_KEYS)),
+          browser: () => createBrowserSettings(SECRET_KEYS),
         },
       ),
       http: createFetchHttp(undefined, timeLimitsFor(import.meta.env, localStorage)),

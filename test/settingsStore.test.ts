@@ -3,6 +3,7 @@ import { createAndroidSettings } from '../src/platform/android/secureSettings';
 import type { SettingsPort } from '../src/platform/ports/settings';
 import { createAppSettings } from '../src/platform/settingsChoice';
 import { createVaultSettings, type SecretVault } from '../src/platform/vaultSettings';
+import { SECRET_KEYS } from '../src/store/settingsKeys';
 
 /** localStorage as the page has it, over a map. */
 class MapStorage implements Storage {
@@ -51,7 +52,7 @@ describe('settings in the Android package: secrets in the keystore only', () => 
   it('secrets go to the vault and never to localStorage, plain keys stay in localStorage, and a restart reads both back', async () => {
     const storage = new MapStorage();
     const vault = new MapVault();
-    const settings = await createVaultSettings(vault, storage);
+    const settings = await createVaultSettings(SECRET_KEYS, vault, storage);
     settings.set('user', 'operador');
     settings.set('pass', 'Cl4ve-7731');
     settings.set('tezal_access_token', 'AT-1');
@@ -62,13 +63,13 @@ describe('settings in the Android package: secrets in the keystore only', () => 
 
     settings.remove('tezal_access_token');
     await settings.flush();
-    const again = await createVaultSettings(vault, storage);
+    const again = await createVaultSettings(SECRET_KEYS, vault, storage);
     expect([again.get('user'), again.get('pass'), again.get('tezal_access_token')]).toEqual(['operador', 'Cl4ve-7731', null]);
   });
 
   it('a failed keystore write fails that flush only; the next write is stored', async () => {
     const vault = new MapVault();
-    const settings = await createVaultSettings(vault, new MapStorage());
+    const settings = await createVaultSettings(SECRET_KEYS, vault, new MapStorage());
     vault.failNext = true;
     settings.set('pass', 'uno');
     await expect(settings.flush()).rejects.toThrow('keystore unavailable');
@@ -90,7 +91,7 @@ describe('settings in the Android package: secrets in the keystore only', () => 
       flush: async () => void (flushed = true),
     };
     const vault = new MapVault();
-    const settings = await createVaultSettings(vault, storage, async () => legacy);
+    const settings = await createVaultSettings(SECRET_KEYS, vault, storage, async () => legacy);
     expect(Object.fromEntries(vault.map)).toEqual({ pass: 'tezal123', refreshToken: 'RT-claro' });
     expect([...legacyValues]).toEqual([]);
     expect(flushed).toBe(true);
@@ -114,7 +115,7 @@ describe('which settings store the app uses', () => {
 
   it('the keystore store refuses to start outside the package, before the plugin (and its clear-text web fallback) is reached', async () => {
     const storage = new MapStorage();
-    await expect(createAndroidSettings(storage)).rejects.toThrow('only inside the Android package');
+    await expect(createAndroidSettings(SECRET_KEYS, storage)).rejects.toThrow('only inside the Android package');
     expect(storage.length).toBe(0);
   });
 });

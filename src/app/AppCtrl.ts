@@ -1,4 +1,4 @@
-import type { Deps } from './deps';
+import type { Deps } from '../deps/deps';
 
 /** The menu shell: the side menu's items, the memory wipe and the logout. */
 export class AppCtrl {

@@ -15,8 +15,8 @@ import { Sounds } from '../scan/sounds';
 import { Database } from '../store/database';
 import { SchemaCreation } from '../store/schema';
 import { DEFAULT_SUCURSAL_DETALLE, DEFAULT_TEZAL_API_URL } from '../tezalApi/config';
-import type { Deps } from './deps';
-import { Visit } from './visit';
+import type { Deps } from '../deps/deps';
+import { Visit } from '../deps/visit';
 
 export interface Ports {
   createEngine: () => SqlEngine | null;

@@ -1,6 +1,6 @@
 import { CREATE_PRODUCTOS, INSERT_PRODUCTO, LoginCtrl } from '../modulos/login/LoginCtrl';
 import type { SqlValue } from '../platform/ports/sql';
-import type { Deps } from './deps';
+import type { Deps } from '../deps/deps';
 
 /** What support (and the browser journeys) can reach from the console. */
 export interface Diagnostics {

@@ -1,4 +1,4 @@
-import type { Deps } from './deps';
+import type { Deps } from '../deps/deps';
 
 export interface GrupoHistorial {
   cod_venta: unknown;

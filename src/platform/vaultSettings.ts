@@ -1,5 +1,4 @@
 import type { SettingsPort } from './ports/settings';
-import { isSecretKey, SECRET_KEYS } from '../store/settingsKeys';
 
 /** A store of secret texts kept by the platform (the Android keystore), reached asynchronously. */
 export interface SecretVault {
@@ -13,19 +12,22 @@ export interface SecretVault {
  * Reads are answered from memory (the vault's secrets are read once here); secret writes reach the
  * vault in the order made (flush() waits for them). Secrets an earlier build kept in the page's own
  * protected storage (`legacy`), or in clear text, move into the vault and leave localStorage.
+ * `secretKeys` names the secret keys; the composition root hands them over.
  */
 export async function createVaultSettings(
+  secretKeys: readonly string[],
   vault: SecretVault,
   storage: Storage,
   legacy?: () => Promise<SettingsPort>,
 ): Promise<SettingsPort> {
+  const isSecretKey = (name: string) => secretKeys.includes(name);
   const secrets = new Map<string, string>();
-  for (const name of SECRET_KEYS) {
+  for (const name of secretKeys) {
     const value = await vault.get(name);
     if (value !== null) secrets.set(name, value);
   }
   const old = legacy ? await legacy() : null;
-  for (const name of SECRET_KEYS) {
+  for (const name of secretKeys) {
     const moved = old?.get(name) ?? storage.getItem(name);
     if (moved === null) continue;
     if (!secrets.has(name)) {

@@ -43,7 +43,3 @@ export type SettingsKey = keyof typeof SETTINGS_KEYS;
 export const SECRET_KEYS: readonly SettingsKey[] = (Object.keys(SETTINGS_KEYS) as SettingsKey[]).filter(
   (k) => (SETTINGS_KEYS[k] as KeyDef).secret,
 );
-
-export function isSecretKey(key: string): boolean {
-  return (SECRET_KEYS as readonly string[]).includes(key);
-}

@@ -1,4 +1,4 @@
-import type { Deps } from '../app/deps';
+import type { Deps } from '../deps/deps';
 import { banner } from '../platform/banner';
 import type { HttpRequest } from '../platform/ports/http';
 import {

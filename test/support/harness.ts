@@ -1,5 +1,5 @@
 import { buildDeps } from '../../src/app/buildDeps';
-import type { Deps } from '../../src/app/deps';
+import type { Deps } from '../../src/deps/deps';
 import { createFetchHttp } from '../../src/platform/browser/http';
 import type { HttpPort, HttpRequest } from '../../src/platform/ports/http';
 import { TIME_LIMITS, type TimeLimits } from '../../src/platform/timeLimits';

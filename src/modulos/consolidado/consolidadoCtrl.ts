@@ -1,4 +1,4 @@
-import type { Deps } from '../../app/deps';
+import type { Deps } from '../../deps/deps';
 import { readJsonList, writeJson } from '../../store/settingsForms';
 import { leerDecimal } from './totales';
 

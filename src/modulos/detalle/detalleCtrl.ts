@@ -1,4 +1,4 @@
-import type { Deps } from '../../app/deps';
+import type { Deps } from '../../deps/deps';
 import { estadoConteo, muestraAccion, type EstadoConteo } from '../../app/tarjeta/conteo';
 import { errorTextShown } from '../../backoffice/errorText';
 import { chunksConteo } from '../../backoffice/listaConteo';

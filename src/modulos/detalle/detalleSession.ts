@@ -1,4 +1,4 @@
-import type { Deps } from '../../app/deps';
+import type { Deps } from '../../deps/deps';
 import { banner } from '../../platform/banner';
 import { CLIENT_IP_PLACEHOLDER, ENDPOINT_INICIO_PEPENEO, ENDPOINT_LOGIN, ENDPOINT_REFRESH } from '../../tezalApi/config';
 import { isJsonObject, jsonObjectAnswer, messageOf, presence, statusOf, TezalApiError, wholeNumber, type JsonObject } from '../../tezalApi/failure';

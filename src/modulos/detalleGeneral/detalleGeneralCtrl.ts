@@ -1,4 +1,4 @@
-import type { Deps } from '../../app/deps';
+import type { Deps } from '../../deps/deps';
 import type { ActionResult } from '../../backoffice/actions';
 import { decodeField } from '../../backoffice/percentDecode';
 import type { Row, SqlValue } from '../../platform/ports/sql';

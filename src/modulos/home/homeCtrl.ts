@@ -1,4 +1,4 @@
-import type { Deps } from '../../app/deps';
+import type { Deps } from '../../deps/deps';
 import { monedaOpciones, type Moneda } from '../../store/monedas';
 
 /** The home screen: the three jobs, the currency and the number of inventory days. */

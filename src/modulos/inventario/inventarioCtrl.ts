@@ -1,4 +1,4 @@
-import type { Deps } from '../../app/deps';
+import type { Deps } from '../../deps/deps';
 import { firstRecord } from '../../backoffice/actions';
 import { chunksConteo, chunksDeLista, itemsDeLista } from '../../backoffice/listaConteo';
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';

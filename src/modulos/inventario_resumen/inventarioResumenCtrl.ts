@@ -1,4 +1,4 @@
-import type { Deps } from '../../app/deps';
+import type { Deps } from '../../deps/deps';
 import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDecode';
 import type { SqlValue } from '../../platform/ports/sql';
 import { NotRecords, recordSlices } from '../../backoffice/recordSlices';

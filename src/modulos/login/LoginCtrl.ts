@@ -1,4 +1,4 @@
-import type { Deps } from '../../app/deps';
+import type { Deps } from '../../deps/deps';
 import { firstRecord } from '../../backoffice/actions';
 import { errorTextShown } from '../../backoffice/errorText';
 import { MSG_SERVIDOR_NO_VALIDO, servidorValido } from '../../backoffice/serverPath';

@@ -1,4 +1,4 @@
-import type { Deps } from '../../app/deps';
+import type { Deps } from '../../deps/deps';
 import { errorTextShown } from '../../backoffice/errorText';
 import type { SqlValue } from '../../platform/ports/sql';
 import { DbError } from '../../store/database';

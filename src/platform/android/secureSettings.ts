@@ -8,7 +8,10 @@ import { createVaultSettings } from '../vaultSettings';
  * plugin is loaded only here, and only inside the package: outside it, the plugin would fall back
  * to keeping the secrets in clear text in localStorage.
  */
-export async function createAndroidSettings(storage: Storage = localStorage): Promise<SettingsPort> {
+export async function createAndroidSettings(
+  secretKeys: readonly string[],
+  storage: Storage = localStorage,
+): Promise<SettingsPort> {
   if (!Capacitor.isNativePlatform() || Capacitor.getPlatform() !== 'android') {
     throw new Error('the keystore settings exist only inside the Android package');
   }
@@ -19,8 +22,13 @@ export async function createAndroidSettings(storage: Storage = localStorage): Pr
     set: (key: string, value: string) => SecureStorage.setItem(key, value),
     remove: (key: string) => SecureStorage.removeItem(key),
   };
-  const migrate = hasPageProtectedSecrets(storage);
-  const settings = await createVaultSettings(vault, storage, migrate ? () => createBrowserSettings(storage) : undefined);
+  const migrate = hasPageProtectedSecrets(storage, secretKeys);
+  const settings = await createVaultSettings(
+    secretKeys,
+    vault,
+    storage,
+    migrate ? () => createBrowserSettings(secretKeys, storage) : undefined,
+  );
   // Once the secrets are in the keystore the page's own key protects nothing: it goes too.
   if (migrate) indexedDB.deleteDatabase(PAGE_KEY_DATABASE);
   return settings;

@@ -1,5 +1,4 @@
 import type { SettingsPort } from '../ports/settings';
-import { isSecretKey, SECRET_KEYS } from '../../store/settingsKeys';
 
 const SECRET_PREFIX = 'tezal.secret.';
 const KEY_DB = 'tezal-keys';
@@ -7,8 +6,8 @@ const KEY_DB = 'tezal-keys';
 export const PAGE_KEY_DATABASE = KEY_DB;
 
 /** Whether localStorage holds secrets protected by the page's key. */
-export function hasPageProtectedSecrets(storage: Storage): boolean {
-  return SECRET_KEYS.some((name) => storage.getItem(SECRET_PREFIX + name) !== null);
+export function hasPageProtectedSecrets(storage: Storage, secretKeys: readonly string[]): boolean {
+  return secretKeys.some((name) => storage.getItem(SECRET_PREFIX + name) !== null);
 }
 const KEY_STORE = 'keys';
 const KEY_ID = 'settings';
@@ -17,12 +16,17 @@ const KEY_ID = 'settings';
  * Plain keys live in localStorage as they are. Secret keys are encrypted with AES-GCM under a
  * non-extractable key kept in IndexedDB: the page can use the key but nobody can read it out, and
  * localStorage only ever holds ciphertext. Reads are answered from memory; secret writes reach
- * storage asynchronously (flush() waits for them).
+ * storage asynchronously (flush() waits for them). `secretKeys` names the secret keys; the
+ * composition root hands them over.
  */
-export async function createBrowserSettings(storage: Storage = localStorage): Promise<SettingsPort> {
+export async function createBrowserSettings(
+  secretKeys: readonly string[],
+  storage: Storage = localStorage,
+): Promise<SettingsPort> {
+  const isSecretKey = (name: string) => secretKeys.includes(name);
   const key = await loadOrCreateKey();
   const secrets = new Map<string, string>();
-  for (const name of SECRET_KEYS) {
+  for (const name of secretKeys) {
     const stored = storage.getItem(SECRET_PREFIX + name);
     if (stored === null) continue;
     try {
@@ -32,7 +36,7 @@ export async function createBrowserSettings(storage: Storage = localStorage): Pr
     }
   }
   // Secrets written by an older build in clear text move to protected storage.
-  for (const name of SECRET_KEYS) {
+  for (const name of secretKeys) {
     const clear = storage.getItem(name);
     if (clear !== null) {
       storage.removeItem(name);
