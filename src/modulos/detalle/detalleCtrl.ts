@@ -7,8 +7,11 @@ import { banner } from '../../platform/banner';
 import type { LogPort } from '../../platform/ports/log';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
+import {
+  avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
+  MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
+} from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
-import { recordarUltimo } from '../../scan/ultimo';
 import { DbError } from '../../store/database';
 import { readJsonList, writeJson } from '../../store/settingsForms';
 import { COD_CONSOLIDADO } from '../detalleGeneral/detalleGeneralCtrl';
@@ -65,11 +68,7 @@ export function pasaBusqueda(line: Linea, searchWord: string): boolean {
  * Anything else (decimals, a sign, letters) is null, so a stored count stays whole and never drops below 0.
  */
 export function cantidadEntera(text: string | undefined): number | null {
-  const t = (text ?? '').trim();
-  if (t === '') return 0;
-  if (!/^\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
+  return enteroTecleado(text, false);
 }
 
 const orderBy = (sort: Orden | undefined) => (sort === 1 ? 'ORDER BY prd_name ASC, id ASC' : 'ORDER BY prd_name DESC, id ASC');
@@ -465,12 +464,7 @@ export class detalleCtrl {
         ui.showmessage('El producto no se actualizo al escanear');
         return;
       }
-      // The sound first: it tells the operator the count is stored, and nothing else should delay it.
-      const exceso = Number(line.scan) > Number(line.qty);
-      sounds.play(exceso ? 'bad' : 'good');
-      this.limite = PAGINA;
-      this.hasMore = false;
-      recordarUltimo(settings, line.prd_code);
+      const exceso = escaneoContado(sounds, settings, this, PAGINA, line);
       // Only a card of the counted product is this scan's card: another product sharing the barcode keeps its own count.
       const shown = this.tarjetasDe(barcode);
       if (!shown.some((l) => mismoProducto(l, line))) {
@@ -479,31 +473,29 @@ export class detalleCtrl {
         this.mostrar([card]);
       } else this.seguirConteos(line, counted);
       this.lineaContada?.(line);
-      if (exceso) ui.showmessage('Producto Agregado en Exceso');
+      if (exceso) ui.showmessage(MSG_EXCESO);
     } catch (e) {
       await ui.alert(errorText(e));
     }
   }
 
+  /** A card's quantity prompt, refused while the order is being sent; null when cancelled, refused or no whole number. */
+  private async leerCantidad(pide: PideCantidad, line: Linea): Promise<number | null> {
+    const texto = await pedirCantidad(this.deps.ui, pide, String(line.prd_name ?? ''), 'cantidad');
+    if (texto === null || this.rehusarSiEnviando()) return null;
+    const n = cantidadEntera(texto);
+    if (n === null) {
+      this.buffer = '';
+      this.deps.ui.showmessage(MSG_CANTIDAD_NO_VALIDA);
+    }
+    return n;
+  }
+
   /** "Agregar": adds a typed whole number of units to the line's stored count. */
   async manualInput(line: Linea): Promise<void> {
     const { ui, sounds, settings, log } = this.deps;
-    const values = await ui.prompt({
-      title: 'Conteo  Manual',
-      message: String(line.prd_name ?? ''),
-      text: 'Digite el conteo manual ',
-      fields: [{ name: 'cantidad', type: 'number', placeholder: 'Digite el conteo manual ' }],
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
-    if (values === null) return;
-    if (this.rehusarSiEnviando()) return;
-    const n = cantidadEntera(values.cantidad);
-    if (n === null) {
-      this.buffer = '';
-      ui.showmessage(MSG_CANTIDAD_NO_VALIDA);
-      return;
-    }
+    const n = await this.leerCantidad(CONTEO_MANUAL, line);
+    if (n === null) return;
     const cod = this.codVenta;
     try {
       await this.db().run('UPDATE detalle SET scan = scan+ ? WHERE prd_code = ? AND cod_venta = ?', [n, line.prd_code as SqlValue, cod]);
@@ -531,12 +523,7 @@ export class detalleCtrl {
     }
     settings.set('last', String(read.prd_code));
     this.seguirConteos(read, lines, line);
-    if (Number(read.scan) > Number(read.qty)) {
-      sounds.play('bad');
-      ui.showmessage('Producto Agregado en Exceso');
-    } else {
-      sounds.play('good', { toEnd: true });
-    }
+    sonarConteoManual(sounds, ui, read);
   }
 
   /**
@@ -546,25 +533,11 @@ export class detalleCtrl {
    */
   async resolver(line: Linea): Promise<void> {
     const { ui, log } = this.deps;
-    const values = await ui.prompt({
-      title: 'Resolver',
-      message: String(line.prd_name ?? ''),
-      text: 'Ingrese la cantidad a remover ',
-      fields: [{ name: 'cantidad', type: 'number', placeholder: 'Ingrese la cantidad a remover ' }],
-      cancelText: 'Cancel',
-      okText: 'Resolver',
-    });
-    if (values === null) return;
-    if (this.rehusarSiEnviando()) return;
-    const n = cantidadEntera(values.cantidad);
-    if (n === null) {
-      this.buffer = '';
-      ui.showmessage(MSG_CANTIDAD_NO_VALIDA);
-      return;
-    }
+    const n = await this.leerCantidad(REMOVER, line);
+    if (n === null) return;
     const demasiado = () => {
       this.buffer = '';
-      return ui.popup('Mensaje', 'La cantidad ingresada es mayor a la cantidad escaneada', 'OK');
+      return avisarRemocionExcesiva(ui);
     };
     if (Number(line.scan) < n) {
       await demasiado();
@@ -592,13 +565,7 @@ export class detalleCtrl {
   /** "Faltante": marks the line as missing and takes its card off the list. */
   async ocultarItem(line: Linea): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Faltante',
-      message: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?',
-      plain: true,
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
+    const ok = await preguntar(ui, 'Faltante', MSG_OCULTAR_FALTANTE);
     if (!ok) return;
     try {
       await this.db().run('UPDATE detalle SET oculto = 1  WHERE prd_code = ? AND cod_venta = ?', [line.prd_code as SqlValue, this.codVenta]);
@@ -618,13 +585,7 @@ export class detalleCtrl {
   /** "Reiniciar": every count of the order back to 0, every missing mark lifted. */
   async resetPepeneo(): Promise<void> {
     const { ui } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Reiniciar Conteo',
-      message: '¿Seguro que quieres reiniciar el conteo?',
-      plain: true,
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
+    const ok = await preguntarReinicio(ui);
     if (!ok) return;
     if (this.rehusarSiEnviando()) return;
     try {
@@ -634,7 +595,7 @@ export class detalleCtrl {
       return;
     }
     this.mostrar([]);
-    await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
+    await avisarReinicio(ui);
   }
 
   // ---- sending ---------------------------------------------------------------------------
@@ -655,12 +616,7 @@ export class detalleCtrl {
     }
     this.envioPedido = true;
     try {
-      const ok = await ui.confirm({
-        title: 'Enviar Pedido',
-        message: 'Esta seguro de realizar la acción',
-        cancelText: 'Cancelar',
-        okText: 'Enviar',
-      });
+      const ok = await confirmarEnvio(ui);
       if (!ok) return;
       this.enviando = true;
       try {

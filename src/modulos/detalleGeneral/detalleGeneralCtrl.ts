@@ -2,6 +2,7 @@ import type { Deps } from '../../app/deps';
 import type { ActionResult } from '../../backoffice/actions';
 import { decodeField } from '../../backoffice/percentDecode';
 import type { Row, SqlValue } from '../../platform/ports/sql';
+import { avisarReinicio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { readJsonList, readJsonMap, writeJson } from '../../store/settingsForms';
 
@@ -40,6 +41,9 @@ const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
   3: { condicion: 'scan > qty', vacio: 'La orden no presenta errores' },
   4: { condicion: 'oculto = 1', vacio: 'La orden no presenta productos faltantes' },
 };
+
+/** "Agregar" on this screen: a bare number box. */
+const CONTEO_MANUAL: PideCantidad = { title: 'Conteo Manual', cancelText: 'Cancelar', okText: 'Aceptar' };
 
 /** A received value bound as it came: numbers and texts as they are. */
 function asSql(value: unknown): SqlValue {
@@ -374,9 +378,7 @@ export class detalleGeneralCtrl {
   /** "Reiniciar": every count of the merged list back to 0 and every missing mark lifted, after confirmation. */
   async resetPepeneo(): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Reiniciar Conteo', message: '¿Seguro que quieres reiniciar el conteo?', plain: true, cancelText: 'Cancelar', okText: 'Aceptar',
-    });
+    const ok = await preguntarReinicio(ui);
     if (!ok) return;
     const db = this.db;
     if (!db) return;
@@ -388,7 +390,7 @@ export class detalleGeneralCtrl {
       return;
     }
     await this.recargar();
-    await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
+    await avisarReinicio(ui);
   }
 
   /** "Ver Ultimo": the lines that the last count on this screen touched. */
@@ -410,13 +412,7 @@ export class detalleGeneralCtrl {
   /** "Faltante": marks the product as missing, after confirmation, and takes its card off the list. */
   async ocultarItem(linea: Row): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Faltante',
-      message: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?',
-      plain: true,
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
+    const ok = await preguntar(ui, 'Faltante', MSG_OCULTAR_FALTANTE);
     if (!ok) return;
     const db = this.db;
     if (!db) return;
@@ -464,15 +460,9 @@ export class detalleGeneralCtrl {
 
   /** "Agregar": the entered whole number is added to the count (a negative one lowers it). */
   async manualInput(_index: number, linea: Row): Promise<void> {
-    const values = await this.deps.ui.prompt({
-      title: 'Conteo Manual',
-      message: String(linea.prd_name ?? ''),
-      fields: [{ name: 'cantidad', type: 'number' }],
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
-    if (!values) return;
-    const n = parseInt((values.cantidad ?? '').trim(), 10);
+    const texto = await pedirCantidad(this.deps.ui, CONTEO_MANUAL, String(linea.prd_name ?? ''), 'cantidad');
+    if (texto === null) return;
+    const n = parseInt(texto.trim(), 10);
     this.ultimo = { columna: 'prd_code', valor: asSql(linea.prd_code) };
     await this.cambiar('UPDATE detalle SET scan = scan + ? WHERE prd_code=? AND cod_venta=?', [Number.isFinite(n) ? n : 0, asSql(linea.prd_code)]);
   }

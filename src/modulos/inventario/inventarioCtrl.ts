@@ -2,8 +2,11 @@ import type { Deps } from '../../app/deps';
 import { firstRecord } from '../../backoffice/actions';
 import { chunksConteo, chunksDeLista, itemsDeLista } from '../../backoffice/listaConteo';
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
+import {
+  avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
+  pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
+} from '../../scan/dialogosConteo';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
-import { recordarUltimo } from '../../scan/ultimo';
 import { DbError, type DbHandle } from '../../store/database';
 import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, SEND_LIST, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
@@ -22,11 +25,7 @@ const isOne = (v: unknown) => v === 1 || v === '1';
  * (10^20 would become a floating-point value).
  */
 export function cantidadEntera(text: string | undefined): number | null {
-  const t = (text ?? '').trim();
-  if (t === '') return 0;
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
+  return enteroTecleado(text, true);
 }
 
 /** The largest count kept: every count stays a whole number that both SQLite and the page hold exactly. */
@@ -313,16 +312,11 @@ export class inventarioCtrl {
   /** After a count: the sound, one page, `last`, and the card (or the one line). */
   private contado(line: LineaInventario): void {
     const { ui, sounds, settings } = this.deps;
-    // The sound first: it tells the operator the count is stored, and nothing else should delay it.
-    const exceso = Number(line.scan) > Number(line.qty);
-    sounds.play(exceso ? 'bad' : 'good');
-    this.limite = PAGE;
-    this.hasMore = false;
-    recordarUltimo(settings, line.prd_code);
+    const exceso = escaneoContado(sounds, settings, this, PAGE, line);
     const index = this.buscarIndice(line.id!);
     this.asignarValor(index, line);
     this.lineaContada?.(index < 0 ? 0 : index);
-    if (exceso) ui.showmessage('Producto Agregado en Exceso');
+    if (exceso) ui.showmessage(MSG_EXCESO);
   }
 
   /**
@@ -379,24 +373,21 @@ export class inventarioCtrl {
     await ui.alert('Usted no tiene permisos para ingresar productos manualmente, solicitelo a su supervisor o al administrador del sistema.');
   }
 
+  /** A card's quantity prompt; null when cancelled or when what was typed is no whole number (the operator is told). */
+  private async pedirEntero(pide: PideCantidad, line: LineaInventario, campo: string): Promise<number | null> {
+    const typed = await pedirCantidad(this.deps.ui, pide, line.prd_name, campo);
+    if (typed === null) return null;
+    const amount = cantidadEntera(typed);
+    if (amount === null) await this.deps.ui.alert(MSG_ENTERO);
+    return amount;
+  }
+
   /** The manual count: the typed number is added to every lot of the card's product, in every day. */
   async manualInput(position: number, line: LineaInventario): Promise<void> {
     const { ui, sounds, settings, log } = this.deps;
     this.buffer = '';
-    const typed = await ui.prompt({
-      title: 'Conteo  Manual',
-      message: line.prd_name,
-      text: 'Digite el conteo manual ',
-      fields: [{ name: 'conteo', type: 'number', placeholder: 'Digite el conteo manual ' }],
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
-    if (!typed) return;
-    const amount = cantidadEntera(typed.conteo);
-    if (amount === null) {
-      await ui.alert(MSG_ENTERO);
-      return;
-    }
+    const amount = await this.pedirEntero(CONTEO_MANUAL, line, 'conteo');
+    if (amount === null) return;
     const db = this.db;
     if (!db) return;
     const code = line.prd_code as SqlValue;
@@ -426,12 +417,7 @@ export class inventarioCtrl {
       const card = this.inventario[position];
       if (card) card.scan = back.scan;
       settings.set('last', String(line.prd_code));
-      if (Number(back.scan) > Number(back.qty)) {
-        sounds.play('bad');
-        ui.showmessage('Producto Agregado en Exceso');
-      } else {
-        sounds.play('good', { toEnd: true });
-      }
+      sonarConteoManual(sounds, ui, back);
     });
   }
 
@@ -439,23 +425,11 @@ export class inventarioCtrl {
   async resolver(line: LineaInventario): Promise<void> {
     const { ui, log } = this.deps;
     this.buffer = '';
-    const typed = await ui.prompt({
-      title: 'Resolver',
-      message: line.prd_name,
-      text: 'Ingrese la cantidad a remover ',
-      fields: [{ name: 'cantidad', type: 'number', placeholder: 'Ingrese la cantidad a remover ' }],
-      cancelText: 'Cancel',
-      okText: 'Resolver',
-    });
-    if (!typed) return;
-    const amount = cantidadEntera(typed.cantidad);
-    if (amount === null) {
-      await ui.alert(MSG_ENTERO);
-      return;
-    }
+    const amount = await this.pedirEntero(REMOVER, line, 'cantidad');
+    if (amount === null) return;
     if (amount > Number(line.scan)) {
       this.buffer = '';
-      await ui.popup('Mensaje', 'La cantidad ingresada es mayor a la cantidad escaneada', 'OK');
+      await avisarRemocionExcesiva(ui);
       return;
     }
     const nuevo = Number(line.scan) - amount;
@@ -484,13 +458,7 @@ export class inventarioCtrl {
   /** "Ocultar": every lot of the card's product, in every day, is hidden; the card leaves the list. */
   async ocultarItem(position: number, line: LineaInventario): Promise<void> {
     const { ui, database } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Ocultar Producto',
-      message: '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?',
-      plain: true,
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
+    const ok = await preguntar(ui, 'Ocultar Producto', '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?');
     if (!ok) return;
     const result = await database.ExcQuery('UPDATE inventario SET oculto = 1 WHERE prd_code = ?', [line.prd_code as SqlValue]);
     if (result instanceof DbError) return;
@@ -500,13 +468,7 @@ export class inventarioCtrl {
   /** "Reiniciar": counts and hidden marks of this day's range only back to 0. */
   async resetPepeneo(): Promise<void> {
     const { ui, database, settings } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Reiniciar Conteo',
-      message: '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?',
-      plain: true,
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
+    const ok = await preguntarReinicio(ui, '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?');
     if (!ok) return;
     const result = await this.inOrder(() => database.ExcQuery(`UPDATE inventario SET scan = 0, oculto = 0 WHERE ${RANGE}`, this.range()));
     if (result instanceof DbError) {
@@ -514,7 +476,7 @@ export class inventarioCtrl {
       return;
     }
     this.mostrar([]);
-    await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
+    await avisarReinicio(ui);
   }
 
   /** "Enviar Lista": every counted line of every day, in chunks; on success the inventory is deleted. */
@@ -531,7 +493,7 @@ export class inventarioCtrl {
 
   private async enviarLista(): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await ui.confirm({ title: 'Enviar Pedido', message: 'Esta seguro de realizar la acción', cancelText: 'Cancelar', okText: 'Enviar' });
+    const ok = await confirmarEnvio(ui);
     if (!ok) return;
     const db = this.db;
     if (!db) return;
