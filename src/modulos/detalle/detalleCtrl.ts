@@ -12,6 +12,7 @@ import {
   MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
+import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { DbError } from '../../store/database';
 import { readJsonList, writeJson } from '../../store/settingsForms';
 import { COD_CONSOLIDADO } from '../detalleGeneral/detalleGeneralCtrl';
@@ -359,11 +360,8 @@ export class detalleCtrl {
 
   async getLast(): Promise<void> {
     const { ui, settings } = this.deps;
-    const last = settings.get('last');
-    if (last === null) {
-      await ui.alert('No se encontro registro');
-      return;
-    }
+    const last = await ultimoRecordado(settings, ui);
+    if (last === null) return;
     let row: Row | undefined;
     try {
       row = (await this.db().read(SELECT_BY_CODE, [last, this.codVenta])).rows[0];
@@ -372,7 +370,7 @@ export class detalleCtrl {
       return;
     }
     if (!row) {
-      await ui.alert('No hay datos escaneados');
+      await ui.alert(MSG_SIN_ESCANEOS);
       return;
     }
     const card = soloCampos(row);

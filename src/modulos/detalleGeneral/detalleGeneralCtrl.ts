@@ -4,6 +4,7 @@ import { decodeField } from '../../backoffice/percentDecode';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { avisarReinicio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
+import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { readJsonList, readJsonMap, writeJson } from '../../store/settingsForms';
 
 /** The pseudo-order of the merged list, the current order while consolidated picking runs. */
@@ -397,13 +398,13 @@ export class detalleGeneralCtrl {
   async getLast(): Promise<void> {
     const { ui } = this.deps;
     if (this.ultimo === null) {
-      await ui.alert('No se encontro registro');
+      await ui.alert(MSG_SIN_REGISTRO);
       return;
     }
     const rows = await this.leer(`SELECT * FROM detalle WHERE cod_venta=? AND ${this.ultimo.columna}=? ORDER BY prd_name ASC`, [COD_CONSOLIDADO, this.ultimo.valor]);
     if (!rows) return;
     if (rows.length === 0) {
-      await ui.alert('No hay datos escaneados');
+      await ui.alert(MSG_SIN_ESCANEOS);
       return;
     }
     this.mostrar(rows);

@@ -7,6 +7,7 @@ import {
   pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
+import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { DbError, type DbHandle } from '../../store/database';
 import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, SEND_LIST, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
@@ -200,11 +201,8 @@ export class inventarioCtrl {
   /** The first line by name, among every day, of the product scanned or counted last. */
   async getLast(): Promise<void> {
     const { settings, ui } = this.deps;
-    const last = settings.get('last');
-    if (last === null) {
-      await ui.alert('No se encontro registro');
-      return;
-    }
+    const last = await ultimoRecordado(settings, ui);
+    if (last === null) return;
     const db = this.db;
     if (!db) return;
     let rows: Row[];
@@ -215,7 +213,7 @@ export class inventarioCtrl {
       return;
     }
     if (!rows.length) {
-      await ui.alert('No hay datos escaneados');
+      await ui.alert(MSG_SIN_ESCANEOS);
       return;
     }
     this.mostrar(rows as unknown as LineaInventario[]);
