@@ -1,14 +1,14 @@
 import type { Deps } from '../../app/deps';
 import type { ActionResult } from '../../backoffice/actions';
-import { decodeField } from '../../backoffice/percentDecode';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { avisarReinicio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { readJsonList, readJsonMap, writeJson } from '../../store/settingsForms';
+import { asSql, COD_CONSOLIDADO, unirLineas } from './consolidadoTabla';
 
-/** The pseudo-order of the merged list, the current order while consolidated picking runs. */
-export const COD_CONSOLIDADO = 'CONSOLIDADO';
+export { COD_CONSOLIDADO } from './consolidadoTabla';
+
 export const PAGINA = 30;
 /** Wait after the last download before the merged lines are shown. */
 export const ESPERA_MS = 500;
@@ -31,10 +31,6 @@ export interface ResultadoEnvio {
   sinDetalle: unknown[];
 }
 
-const INSERT_COLUMNS = '(cod_venta,prd_code,prd_name,qty,barcode,scan,precio,oculto)';
-const INSERT_ROWS_PER_STATEMENT = 500;
-const UPDATE_ROWS_PER_STATEMENT = 300;
-
 /** The filter select's views, with the text that tells an empty one. */
 const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
   1: { condicion: '', vacio: 'La orden no presenta productos' },
@@ -45,20 +41,6 @@ const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
 
 /** "Agregar" on this screen: a bare number box. */
 const CONTEO_MANUAL: PideCantidad = { title: 'Conteo Manual', cancelText: 'Cancelar', okText: 'Aceptar' };
-
-/** A received value bound as it came: numbers and texts as they are. */
-function asSql(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return JSON.stringify(value);
-}
-
-/** An ordered quantity as a whole number; 0 when it is none. */
-function asCantidad(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
 
 /** A price with two decimals, a full stop as decimal mark and commas between thousands. */
 export function formatoPrecio(precio: unknown): string {
@@ -226,51 +208,9 @@ export class detalleGeneralCtrl {
 
   /** Adds one order's answer to the consolidated lines, in one write transaction, line by line in answer order. */
   private async merge(pedido: unknown, lineas: Record<string, unknown>[]): Promise<void> {
-    const db = this.db!;
-    const agregado = new Map<string, number>();
+    let agregado: Map<string, number>;
     try {
-      await db.transaction('readwrite', async (tx) => {
-        // Each line sees the lines merged before it: the table's quantities are kept here and written once per product.
-        const existentes = new Map<string, number>();
-        for (const r of (await tx.executeSql('SELECT prd_code, qty FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO])).rows) {
-          existentes.set(String(r.prd_code), Number(r.qty) || 0);
-        }
-        const actualizados = new Set<string>();
-        const nuevos = new Map<string, SqlValue[]>();
-        for (const l of lineas) {
-          const code = String(l.prd_code ?? '');
-          const qty = asCantidad(l.qty);
-          agregado.set(code, (agregado.get(code) ?? 0) + qty);
-          const previo = existentes.get(code);
-          if (previo !== undefined) {
-            existentes.set(code, previo + qty);
-            actualizados.add(code);
-          } else if (nuevos.has(code)) {
-            const row = nuevos.get(code)!;
-            row[3] = (row[3] as number) + qty;
-          } else {
-            nuevos.set(code, [COD_CONSOLIDADO, asSql(l.prd_code ?? ''), decodeField(l.prd_name), qty, asSql(l.barcode), 0, asSql(l.precio), 0]);
-          }
-        }
-        // One statement per batch of products: a single pass over the table instead of one per product.
-        const cambios = [...actualizados];
-        for (let i = 0; i < cambios.length; i += UPDATE_ROWS_PER_STATEMENT) {
-          const part = cambios.slice(i, i + UPDATE_ROWS_PER_STATEMENT);
-          await tx.executeSql(
-            `UPDATE detalle SET qty = CASE prd_code ${part.map(() => 'WHEN ? THEN ?').join(' ')} END
-             WHERE cod_venta=? AND prd_code IN (${part.map(() => '?').join(',')})`,
-            [...part.flatMap((code) => [code, existentes.get(code)!]), COD_CONSOLIDADO, ...part],
-          );
-        }
-        const rows = [...nuevos.values()];
-        for (let i = 0; i < rows.length; i += INSERT_ROWS_PER_STATEMENT) {
-          const part = rows.slice(i, i + INSERT_ROWS_PER_STATEMENT);
-          await tx.executeSql(
-            `INSERT INTO detalle${INSERT_COLUMNS} VALUES ${part.map(() => '(?,?,?,?,?,?,?,?)').join(',')}`,
-            part.flat(),
-          );
-        }
-      });
+      agregado = await unirLineas(this.db!, lineas);
     } catch (e) {
       this.deps.log.write('Error uniendo detalle:', String(pedido), String(e));
       return;
