@@ -4,9 +4,11 @@ import type { Row, SqlValue } from '../../platform/ports/sql';
 import { avisarReinicio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
-import { readJsonList, readJsonMap, writeJson } from '../../store/settingsForms';
+import { readJsonList, readJsonMap } from '../../store/settingsForms';
+import { repartir, terminarEnvio } from './consolidadoEnvio';
 import { asSql, COD_CONSOLIDADO, unirLineas } from './consolidadoTabla';
 
+export { avisoEnvio, MSG_NADA_ENVIADO } from './consolidadoEnvio';
 export { COD_CONSOLIDADO } from './consolidadoTabla';
 
 export const PAGINA = 30;
@@ -455,7 +457,6 @@ export class detalleGeneralCtrl {
       await ui.popup('Aviso', 'No hay productos escaneados o con conteo.');
       return null;
     }
-    const restante = contadas.map((l) => Number(l.scan) || 0);
     void ui.showLoading('Enviando datos al servidor...');
     const usuario = settings.get('user') || 'Desconocido';
     const pedidos = [...this.ventasSeleccionadas];
@@ -471,23 +472,10 @@ export class detalleGeneralCtrl {
         hechos++;
         if (hechos < pedidos.length || terminado) return;
         terminado = true;
-        void this.terminarEnvio(errores, pedidos, sinDetalle, posteados).then(() => resolve({ errores, sinDetalle }));
+        void terminarEnvio(this.deps, errores, pedidos, sinDetalle, posteados).then(() => resolve({ errores, sinDetalle }));
       };
       const inicioReparto = performance.now();
-      const envios: { factura: unknown; lista: string }[] = [];
-      for (const factura of pedidos) {
-        let parte = '';
-        contadas.forEach((l, i) => {
-          const pedido = this.mapaDistribucion.get(String(l.prd_code))?.get(factura);
-          if (!pedido) return;
-          const cantidad = Math.min(restante[i]!, pedido);
-          if (cantidad > 0) {
-            parte += `${String(l.prd_code)}#${cantidad};`;
-            restante[i]! -= cantidad;
-          }
-        });
-        envios.push({ factura, lista: parte === '' ? '' : parte.substring(0, parte.length - 1) });
-      }
+      const envios = repartir(contadas, pedidos, this.mapaDistribucion);
       this.tiempos.repartoMs = performance.now() - inicioReparto;
       log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
       for (const { factura, lista } of envios) {
@@ -507,51 +495,6 @@ export class detalleGeneralCtrl {
       }
     });
   }
-
-  private async terminarEnvio(errores: string[], pedidos: unknown[], sinDetalle: unknown[], posteados: unknown[]): Promise<void> {
-    const { ui, settings, nav, log } = this.deps;
-    await ui.hideLoading();
-    if (errores.length) {
-      log.write('Envio con errores:', errores);
-      void ui.popup('Proceso terminado con errores', 'Algunas facturas fallaron:\n' + errores.join('\n'));
-      return;
-    }
-    if (posteados.length === 0) {
-      // No order asked for what was counted: nothing reached the back office, so nothing is recorded.
-      log.write('Envio sin posts:', 'ningun pedido recibio conteos');
-      void ui.popup('Aviso', MSG_NADA_ENVIADO);
-      return;
-    }
-    // An order whose lines never arrived was neither picked nor sent: it stays pending.
-    const enviadas = readJsonList(settings, 'ordenes_enviadas').map((v) => String(v));
-    for (const p of pedidos) {
-      if (sinDetalle.includes(p)) continue;
-      const text = String(p);
-      if (!enviadas.includes(text)) enviadas.push(text);
-    }
-    writeJson(settings, 'ordenes_enviadas', enviadas);
-    log.write('Ordenes enviadas:', enviadas);
-    if (sinDetalle.length) {
-      void ui.popup('Aviso', avisoEnvio(pedidos, posteados, sinDetalle));
-    } else {
-      void ui.popup('Éxito', 'Todos los pedidos se enviaron correctamente.');
-    }
-    nav.go('app.consolidado');
-  }
-}
-
-export const MSG_NADA_ENVIADO =
-  'No se envio nada: ninguno de los pedidos pidio los productos contados. Los pedidos siguen pendientes.';
-
-/** What a send without errors did, when some orders' lines never arrived: posted, recorded without a post, left pending. */
-export function avisoEnvio(pedidos: unknown[], posteados: unknown[], sinDetalle: unknown[]): string {
-  const facturas = (list: unknown[]) => list.map((p) => 'Factura ' + String(p)).join(', ');
-  const sinConteo = pedidos.filter((p) => !posteados.includes(p) && !sinDetalle.includes(p));
-  return [
-    'Se enviaron los conteos de: ' + facturas(posteados) + '.',
-    ...(sinConteo.length ? ['Sin productos contados, registrados como enviados: ' + facturas(sinConteo) + '.'] : []),
-    'Quedan pendientes, sin enviar (no se descargaron sus productos): ' + facturas(sinDetalle) + '.',
-  ].join('\n');
 }
 
 /** Whether the search text occurs in the text form of a stored value of the line or of a per-customer quantity. */
