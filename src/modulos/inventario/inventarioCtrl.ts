@@ -1,5 +1,4 @@
 import type { Deps } from '../../app/deps';
-import { firstRecord } from '../../backoffice/actions';
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
 import {
   avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
@@ -9,6 +8,7 @@ import { restartPaging, loadMorePaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { DbError, type DbHandle } from '../../store/database';
 import { finalizar, listaParaEnviar, postChunks } from './inventarioEnvio';
+import { permisoSupervisor, requiereSupervisor } from './inventarioPermiso';
 import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
 
@@ -16,9 +16,6 @@ export const PAGE = 700;
 
 const COLUMNS = 'id, prd_code, prd_name, qty, barcode, scan, oculto, date, bodega';
 const RANGE = 'id BETWEEN ? AND ?';
-
-/** 1 as a number or as a text. */
-const isOne = (v: unknown) => v === 1 || v === '1';
 
 /**
  * A typed amount: empty counts as 0; a whole number (sign allowed) as itself; anything else,
@@ -335,40 +332,14 @@ export class inventarioCtrl {
 
   /** "Agregar": asks the back office whether a supervisor must authorise a manual count. */
   async verificarParametroConteoManual(position: number, line: LineaInventario): Promise<void> {
-    const answer = await this.deps.backoffice.verificarParametroConteoManual();
-    if (!answer.ok) {
-      await this.deps.ui.alert('Error al conectar con el servidor');
-      return;
-    }
-    const first = firstRecord(answer.body);
-    // Only a plain value other than 1 waives the supervisor: a list, an object or null in `estado` is
-    // no answer at all, and an unreadable answer must not open the manual count to anybody.
-    const estado = first?.estado;
-    if ((typeof estado === 'number' || typeof estado === 'string') && !isOne(estado)) return this.manualInput(position, line);
-    return this.solicitarPermisoConteoManual(position, line);
+    const supervisor = await requiereSupervisor(this.deps);
+    if (supervisor === null) return;
+    return supervisor ? this.solicitarPermisoConteoManual(position, line) : this.manualInput(position, line);
   }
 
   /** The supervisor's user and password, checked by the back office; the password goes nowhere else. */
   async solicitarPermisoConteoManual(position: number, line: LineaInventario): Promise<void> {
-    const { ui, backoffice } = this.deps;
-    const typed = await ui.prompt({
-      title: 'Conteo Manual',
-      message: 'Solicitar permiso para conteo manual',
-      fields: [
-        { name: 'usr', type: 'text', placeholder: 'Usuario' },
-        { name: 'pwd', type: 'password', placeholder: 'Contraseña' },
-      ],
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
-    if (!typed) return;
-    const answer = await backoffice.solicitarPermisoConteoManual(typed.usr ?? '', typed.pwd ?? '');
-    if (!answer.ok) {
-      await ui.alert('Error al conectar con el servidor');
-      return;
-    }
-    if (isOne(firstRecord(answer.body)?.permiso)) return this.manualInput(position, line);
-    await ui.alert('Usted no tiene permisos para ingresar productos manualmente, solicitelo a su supervisor o al administrador del sistema.');
+    if (await permisoSupervisor(this.deps)) return this.manualInput(position, line);
   }
 
   /** A card's quantity prompt; null when cancelled or when what was typed is no whole number (the operator is told). */
