@@ -3,6 +3,7 @@ import { banner } from '../../platform/banner';
 import type { LogPort } from '../../platform/ports/log';
 import type { Row } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
+import { algunoContiene } from '../../scan/busqueda';
 import { enteroTecleado } from '../../scan/dialogosConteo';
 
 /* The order detail's lines: their statements, their card rules and the texts of the screen. */
@@ -46,10 +47,7 @@ export function botonesLinea(line: Linea): { agregar: boolean; faltante: boolean
 /** The search over every field that the card's line holds (its row id excepted), any letter case. */
 export function pasaBusqueda(line: Linea, searchWord: string): boolean {
   if (searchWord === '') return true;
-  const word = searchWord.toLowerCase();
-  return Object.entries(line).some(
-    ([key, value]) => key !== 'id' && value !== null && value !== undefined && String(value).toLowerCase().includes(word),
-  );
+  return algunoContiene(Object.entries(line).flatMap(([key, value]) => (key === 'id' ? [] : [value])), searchWord.toLowerCase());
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Deps } from '../../app/deps';
 import type { ActionResult } from '../../backoffice/actions';
 import type { Row, SqlValue } from '../../platform/ports/sql';
+import { algunoContiene } from '../../scan/busqueda';
 import { avisarReinicio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
@@ -500,6 +501,6 @@ export class detalleGeneralCtrl {
 /** Whether the search text occurs in the text form of a stored value of the line or of a per-customer quantity. */
 function coincide(l: LineaConsolidada, q: string): boolean {
   const campos = [l.id, l.cod_venta, l.prd_code, l.prd_name, l.qty, l.barcode, l.scan, l.precio, l.oculto];
-  if (campos.some((v) => v !== null && v !== undefined && String(v).toLowerCase().includes(q))) return true;
+  if (algunoContiene(campos, q)) return true;
   return l.facturas.some((f) => String(f.cantidad).includes(q));
 }
