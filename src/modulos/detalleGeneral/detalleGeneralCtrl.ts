@@ -209,7 +209,7 @@ export class detalleGeneralCtrl {
     });
   }
 
-  /** Adds one order's answer to the consolidated lines, in one write transaction, line by line in answer order. */
+  /** Adds one order's answer to the consolidated lines and, once that is committed, to the map the send shares out by. */
   private async merge(pedido: unknown, lineas: Record<string, unknown>[]): Promise<void> {
     let agregado: Map<string, number>;
     try {
