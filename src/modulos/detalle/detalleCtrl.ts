@@ -1,6 +1,5 @@
 import type { Deps } from '../../app/deps';
 import { errorTextShown } from '../../backoffice/errorText';
-import { decodeField } from '../../backoffice/percentDecode';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import {
   avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, escaneoContado, MSG_EXCESO,
@@ -9,12 +8,11 @@ import {
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { DbError } from '../../store/database';
-import { COD_CONSOLIDADO } from '../detalleGeneral/detalleGeneralCtrl';
-import { bindable } from '../ordenes/ordenesCtrl';
+import { COD_CONSOLIDADO } from '../detalleGeneral/consolidadoTabla';
 import { enviarOrden } from './detalleEnvio';
 import { DetalleSession } from './detalleSession';
 import {
-  cantidadEntera, conteoDescargado, COUNT_BY_BARCODE, errorText, esConteo, INSERT_LINEA, mismoProducto, MSG_CANTIDAD_NO_VALIDA,
+  cantidadEntera, COUNT_BY_BARCODE, errorText, esConteo, filasDescargadas, INSERT_LINEA, mismoProducto, MSG_CANTIDAD_NO_VALIDA,
   MSG_CONSOLIDADO_NO_SE_ENVIA, MSG_CONTEO_NO_GUARDADO, MSG_ENVIO_EN_CURSO, orderBy, PAGINA, pasaBusqueda, posicionesPorBarcode, SELECT_BY_BARCODE,
   SELECT_BY_CODE, SELECT_PRODUCT_LINES, soloCampos, uiConRegistro, type Filtro, type Linea, type Orden,
 } from './detalleLineas';
@@ -204,15 +202,9 @@ export class detalleCtrl {
       nav.redirect('app.home');
       return;
     }
-    const kept = answer.body
-      .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && String((r as Row).cod_venta) === cod)
-      .map((r): Record<string, unknown> & { prd_name: string } => ({ ...r, prd_name: decodeField(r.prd_name) }))
-      .sort((a, b) => (a.prd_name < b.prd_name ? -1 : a.prd_name > b.prd_name ? 1 : 0));
-    restartPaging(this, kept.length, PAGINA);
-    if (kept.length === 0) return;
-    const rows: SqlValue[][] = kept.map((r) => [
-      bindable(r.cod_venta), bindable(r.prd_code), r.prd_name, bindable(r.qty), bindable(r.barcode), conteoDescargado(r.scan), bindable(r.precio),
-    ]);
+    const rows = filasDescargadas(answer.body, cod);
+    restartPaging(this, rows.length, PAGINA);
+    if (rows.length === 0) return;
     const result = await database.ExcBulk(INSERT_LINEA, rows);
     if (result instanceof DbError) await ui.alert(result.message);
     else log.write('OK');

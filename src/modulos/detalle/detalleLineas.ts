@@ -1,10 +1,12 @@
 import { estadoConteo, muestraAccion, type EstadoConteo } from '../../app/tarjeta/conteo';
+import { decodeField } from '../../backoffice/percentDecode';
 import { banner } from '../../platform/banner';
 import type { LogPort } from '../../platform/ports/log';
-import type { Row } from '../../platform/ports/sql';
+import type { Row, SqlValue } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
 import { algunoContiene } from '../../scan/busqueda';
 import { enteroTecleado } from '../../scan/dialogosConteo';
+import { bindable } from '../ordenes/ordenesCtrl';
 
 /* The order detail's lines: their statements, their card rules and the texts of the screen. */
 
@@ -74,6 +76,17 @@ export const mismoProducto = (a: Linea, b: Linea) => String(a.prd_code) === Stri
 export function conteoDescargado(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN;
   return Number.isFinite(n) ? n : 0;
+}
+
+/** A downloaded order as the rows `INSERT_LINEA` stores, A-Z: only the order's own lines, their names decoded, their counts numbers. */
+export function filasDescargadas(body: readonly unknown[], cod: string): SqlValue[][] {
+  return body
+    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && String((r as Row).cod_venta) === cod)
+    .map((r): Record<string, unknown> & { prd_name: string } => ({ ...r, prd_name: decodeField(r.prd_name) }))
+    .sort((a, b) => (a.prd_name < b.prd_name ? -1 : a.prd_name > b.prd_name ? 1 : 0))
+    .map((r) => [
+      bindable(r.cod_venta), bindable(r.prd_code), r.prd_name, bindable(r.qty), bindable(r.barcode), conteoDescargado(r.scan), bindable(r.precio),
+    ]);
 }
 
 /** Every message this screen shows is written to the debug log too, so that no failure it tells goes unlogged. */
