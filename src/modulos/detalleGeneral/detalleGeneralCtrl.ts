@@ -43,7 +43,7 @@ const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
 };
 
 /** "Agregar" on this screen: a bare number box. */
-const CONTEO_MANUAL: PideCantidad = { title: 'Conteo Manual', cancelText: 'Cancelar', okText: 'Aceptar' };
+const CONTEO_MANUAL_CONSOLIDADO: PideCantidad = { title: 'Conteo Manual', cancelText: 'Cancelar', okText: 'Aceptar' };
 
 /** A price with two decimals, a full stop as decimal mark and commas between thousands. */
 export function formatoPrecio(precio: unknown): string {
@@ -404,7 +404,7 @@ export class detalleGeneralCtrl {
 
   /** "Agregar": the entered whole number is added to the count (a negative one lowers it). */
   async manualInput(_index: number, linea: Row): Promise<void> {
-    const texto = await pedirCantidad(this.deps.ui, CONTEO_MANUAL, String(linea.prd_name ?? ''), 'cantidad');
+    const texto = await pedirCantidad(this.deps.ui, CONTEO_MANUAL_CONSOLIDADO, String(linea.prd_name ?? ''), 'cantidad');
     if (texto === null) return;
     const n = parseInt(texto.trim(), 10);
     this.ultimo = { columna: 'prd_code', valor: asSql(linea.prd_code) };
