@@ -1,121 +1,26 @@
 import type { Deps } from '../../deps/deps';
-import { estadoConteo, muestraAccion, type EstadoConteo } from '../../app/tarjeta/conteo';
 import { errorTextShown } from '../../backoffice/errorText';
-import { chunksConteo } from '../../backoffice/listaConteo';
-import { decodeField } from '../../backoffice/percentDecode';
-import { banner } from '../../platform/banner';
-import type { LogPort } from '../../platform/ports/log';
 import type { Row, SqlValue } from '../../platform/ports/sql';
-import type { UiPort } from '../../platform/ports/ui';
+import {
+  avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, escaneoContado, MSG_EXCESO,
+  MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
+} from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
-import { recordarUltimo } from '../../scan/ultimo';
+import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { DbError } from '../../store/database';
-import { readJsonList, writeJson } from '../../store/settingsForms';
-import { COD_CONSOLIDADO } from '../detalleGeneral/detalleGeneralCtrl';
-import { bindable } from '../ordenes/ordenesCtrl';
+import { COD_CONSOLIDADO } from '../detalleGeneral/consolidadoTabla';
+import { enviarOrden } from './detalleEnvio';
 import { DetalleSession } from './detalleSession';
+import {
+  cantidadEntera, COUNT_BY_BARCODE, errorText, esConteo, filasDescargadas, INSERT_LINEA, mismoProducto, MSG_CANTIDAD_NO_VALIDA,
+  MSG_CONSOLIDADO_NO_SE_ENVIA, MSG_CONTEO_NO_GUARDADO, MSG_ENVIO_EN_CURSO, orderBy, PAGINA, pasaBusqueda, posicionesPorBarcode, SELECT_BY_BARCODE,
+  SELECT_BY_CODE, SELECT_PRODUCT_LINES, soloCampos, uiConRegistro, type Filtro, type Linea, type Orden,
+} from './detalleLineas';
 
-/** One order line as the visible list holds it. */
-export type Linea = Row;
-
-/** 1 = A-Z, 2 = Z-A, "" = no choice. */
-export type Orden = number | '';
-/** 1 to 6, "" = no choice. */
-export type Filtro = number | '';
-
-export const PAGINA = 30;
-
-const SELECT_BY_BARCODE = 'SELECT * FROM detalle WHERE barcode = ?1 AND cod_venta = ?2  ORDER BY prd_name LIMIT 1';
-/**
- * A scan: the order's first line with the barcode in name order names the product, and every line of
- * the product in the order is counted and given back; `hallado` marks the line the barcode found.
- */
-export const COUNT_BY_BARCODE = `WITH hallado AS MATERIALIZED (${SELECT_BY_BARCODE.replace('SELECT *', 'SELECT id, prd_code')})
-  UPDATE detalle SET scan = scan + 1 WHERE prd_code = (SELECT prd_code FROM hallado) AND cod_venta = ?2
-  RETURNING *, id = (SELECT id FROM hallado) AS hallado`;
-const SELECT_BY_CODE = 'SELECT * FROM detalle WHERE prd_code = ? AND cod_venta = ? ORDER BY prd_name LIMIT 1';
-/** Every line of one product in the order, the first in name order first (the line the count is told by). */
-const SELECT_PRODUCT_LINES = 'SELECT * FROM detalle WHERE prd_code = ? AND cod_venta = ? ORDER BY prd_name, id';
-const INSERT_LINEA =
-  'INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
-
-/** The fields that a line put on the list by a scan or "Ver Ultimo" carries (no missing mark). */
-const CAMPOS_ESCANEO = ['prd_code', 'cod_venta', 'prd_name', 'qty', 'barcode', 'scan', 'precio'] as const;
-
-export type EstadoLinea = EstadoConteo;
-
-export const estadoLinea: (line: Linea) => EstadoLinea = estadoConteo;
-
-/** Which card buttons a line shows. */
-export function botonesLinea(line: Linea): { agregar: boolean; faltante: boolean; quitar: boolean } {
-  return { agregar: muestraAccion('agregar', line), faltante: muestraAccion('faltante', line), quitar: muestraAccion('quitar', line) };
-}
-
-/** The search over every field that the card's line holds (its row id excepted), any letter case. */
-export function pasaBusqueda(line: Linea, searchWord: string): boolean {
-  if (searchWord === '') return true;
-  const word = searchWord.toLowerCase();
-  return Object.entries(line).some(
-    ([key, value]) => key !== 'id' && value !== null && value !== undefined && String(value).toLowerCase().includes(word),
-  );
-}
-
-/**
- * A typed quantity: the empty field is 0; otherwise only a whole number of at least 0 counts.
- * Anything else (decimals, a sign, letters) is null, so a stored count stays whole and never drops below 0.
- */
-export function cantidadEntera(text: string | undefined): number | null {
-  const t = (text ?? '').trim();
-  if (t === '') return 0;
-  if (!/^\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-const orderBy = (sort: Orden | undefined) => (sort === 1 ? 'ORDER BY prd_name ASC, id ASC' : 'ORDER BY prd_name DESC, id ASC');
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** A stored count is a number; NULL (or a text) is none. */
-const esConteo = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-
-const mismoProducto = (a: Linea, b: Linea) => String(a.prd_code) === String(b.prd_code);
-
-/**
- * The count of a downloaded line: the back office's count when it reads as a number, else 0. A NULL
- * count would never grow ("scan + 1" on NULL is NULL), so the line could not be counted at all.
- */
-export function conteoDescargado(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Every message this screen shows is written to the debug log too, so that no failure it tells goes unlogged. */
-function uiConRegistro(ui: UiPort, log: LogPort): UiPort {
-  const registrar = (tipo: string, texto: string) => banner(log, 'MENSAJE DETALLE', { tipo, texto });
-  return {
-    alert: (text) => (registrar('alerta', text), ui.alert(text)),
-    popup: (title, text, button) => (registrar(title, text), ui.popup(title, text, button)),
-    showmessage: (mensaje) => (registrar('mensaje', mensaje), ui.showmessage(mensaje)),
-    confirm: (options) => ui.confirm(options),
-    prompt: (options) => ui.prompt(options),
-    showLoading: (text) => ui.showLoading(text),
-    loadingText: (text) => ui.loadingText(text),
-    hideLoading: () => ui.hideLoading(),
-  };
-}
-
-function soloCampos(row: Row): Linea {
-  const out: Linea = {};
-  for (const k of CAMPOS_ESCANEO) out[k] = row[k];
-  return out;
-}
-
-export const MSG_CANTIDAD_NO_VALIDA = 'La cantidad debe ser un numero entero sin signo';
-export const MSG_CONTEO_NO_GUARDADO = 'El conteo no se guardo: el producto no tiene un conteo valido';
-export const MSG_CONSOLIDADO_NO_SE_ENVIA =
-  'El pepeneo consolidado no se envia desde aqui: envielo con "ENVIAR LISTA" en la pantalla Detalle General.';
-export const MSG_ENVIO_EN_CURSO = 'Enviando la orden: espere la respuesta antes de contar';
+export {
+  botonesLinea, cantidadEntera, conteoDescargado, COUNT_BY_BARCODE, estadoLinea, MSG_CANTIDAD_NO_VALIDA, MSG_CONSOLIDADO_NO_SE_ENVIA,
+  MSG_CONTEO_NO_GUARDADO, MSG_ENVIO_EN_CURSO, PAGINA, pasaBusqueda, type EstadoLinea, type Filtro, type Linea, type Orden,
+} from './detalleLineas';
 
 /** The order detail screen: one order's lines, its views, its counting and its send. */
 export class detalleCtrl {
@@ -297,15 +202,9 @@ export class detalleCtrl {
       nav.redirect('app.home');
       return;
     }
-    const kept = answer.body
-      .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && String((r as Row).cod_venta) === cod)
-      .map((r): Record<string, unknown> & { prd_name: string } => ({ ...r, prd_name: decodeField(r.prd_name) }))
-      .sort((a, b) => (a.prd_name < b.prd_name ? -1 : a.prd_name > b.prd_name ? 1 : 0));
-    restartPaging(this, kept.length, PAGINA);
-    if (kept.length === 0) return;
-    const rows: SqlValue[][] = kept.map((r) => [
-      bindable(r.cod_venta), bindable(r.prd_code), r.prd_name, bindable(r.qty), bindable(r.barcode), conteoDescargado(r.scan), bindable(r.precio),
-    ]);
+    const rows = filasDescargadas(answer.body, cod);
+    restartPaging(this, rows.length, PAGINA);
+    if (rows.length === 0) return;
     const result = await database.ExcBulk(INSERT_LINEA, rows);
     if (result instanceof DbError) await ui.alert(result.message);
     else log.write('OK');
@@ -360,11 +259,8 @@ export class detalleCtrl {
 
   async getLast(): Promise<void> {
     const { ui, settings } = this.deps;
-    const last = settings.get('last');
-    if (last === null) {
-      await ui.alert('No se encontro registro');
-      return;
-    }
+    const last = await ultimoRecordado(settings, ui);
+    if (last === null) return;
     let row: Row | undefined;
     try {
       row = (await this.db().read(SELECT_BY_CODE, [last, this.codVenta])).rows[0];
@@ -373,7 +269,7 @@ export class detalleCtrl {
       return;
     }
     if (!row) {
-      await ui.alert('No hay datos escaneados');
+      await ui.alert(MSG_SIN_ESCANEOS);
       return;
     }
     const card = soloCampos(row);
@@ -465,12 +361,7 @@ export class detalleCtrl {
         ui.showmessage('El producto no se actualizo al escanear');
         return;
       }
-      // The sound first: it tells the operator the count is stored, and nothing else should delay it.
-      const exceso = Number(line.scan) > Number(line.qty);
-      sounds.play(exceso ? 'bad' : 'good');
-      this.limite = PAGINA;
-      this.hasMore = false;
-      recordarUltimo(settings, line.prd_code);
+      const exceso = escaneoContado(sounds, settings, this, PAGINA, line);
       // Only a card of the counted product is this scan's card: another product sharing the barcode keeps its own count.
       const shown = this.tarjetasDe(barcode);
       if (!shown.some((l) => mismoProducto(l, line))) {
@@ -479,31 +370,29 @@ export class detalleCtrl {
         this.mostrar([card]);
       } else this.seguirConteos(line, counted);
       this.lineaContada?.(line);
-      if (exceso) ui.showmessage('Producto Agregado en Exceso');
+      if (exceso) ui.showmessage(MSG_EXCESO);
     } catch (e) {
       await ui.alert(errorText(e));
     }
   }
 
+  /** A card's quantity prompt, refused while the order is being sent; null when cancelled, refused or no whole number. */
+  private async leerCantidad(pide: PideCantidad, line: Linea): Promise<number | null> {
+    const texto = await pedirCantidad(this.deps.ui, pide, String(line.prd_name ?? ''), 'cantidad');
+    if (texto === null || this.rehusarSiEnviando()) return null;
+    const n = cantidadEntera(texto);
+    if (n === null) {
+      this.buffer = '';
+      this.deps.ui.showmessage(MSG_CANTIDAD_NO_VALIDA);
+    }
+    return n;
+  }
+
   /** "Agregar": adds a typed whole number of units to the line's stored count. */
   async manualInput(line: Linea): Promise<void> {
     const { ui, sounds, settings, log } = this.deps;
-    const values = await ui.prompt({
-      title: 'Conteo  Manual',
-      message: String(line.prd_name ?? ''),
-      text: 'Digite el conteo manual ',
-      fields: [{ name: 'cantidad', type: 'number', placeholder: 'Digite el conteo manual ' }],
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
-    if (values === null) return;
-    if (this.rehusarSiEnviando()) return;
-    const n = cantidadEntera(values.cantidad);
-    if (n === null) {
-      this.buffer = '';
-      ui.showmessage(MSG_CANTIDAD_NO_VALIDA);
-      return;
-    }
+    const n = await this.leerCantidad(CONTEO_MANUAL, line);
+    if (n === null) return;
     const cod = this.codVenta;
     try {
       await this.db().run('UPDATE detalle SET scan = scan+ ? WHERE prd_code = ? AND cod_venta = ?', [n, line.prd_code as SqlValue, cod]);
@@ -531,12 +420,7 @@ export class detalleCtrl {
     }
     settings.set('last', String(read.prd_code));
     this.seguirConteos(read, lines, line);
-    if (Number(read.scan) > Number(read.qty)) {
-      sounds.play('bad');
-      ui.showmessage('Producto Agregado en Exceso');
-    } else {
-      sounds.play('good', { toEnd: true });
-    }
+    sonarConteoManual(sounds, ui, read);
   }
 
   /**
@@ -546,25 +430,11 @@ export class detalleCtrl {
    */
   async resolver(line: Linea): Promise<void> {
     const { ui, log } = this.deps;
-    const values = await ui.prompt({
-      title: 'Resolver',
-      message: String(line.prd_name ?? ''),
-      text: 'Ingrese la cantidad a remover ',
-      fields: [{ name: 'cantidad', type: 'number', placeholder: 'Ingrese la cantidad a remover ' }],
-      cancelText: 'Cancel',
-      okText: 'Resolver',
-    });
-    if (values === null) return;
-    if (this.rehusarSiEnviando()) return;
-    const n = cantidadEntera(values.cantidad);
-    if (n === null) {
-      this.buffer = '';
-      ui.showmessage(MSG_CANTIDAD_NO_VALIDA);
-      return;
-    }
+    const n = await this.leerCantidad(REMOVER, line);
+    if (n === null) return;
     const demasiado = () => {
       this.buffer = '';
-      return ui.popup('Mensaje', 'La cantidad ingresada es mayor a la cantidad escaneada', 'OK');
+      return avisarRemocionExcesiva(ui);
     };
     if (Number(line.scan) < n) {
       await demasiado();
@@ -592,13 +462,7 @@ export class detalleCtrl {
   /** "Faltante": marks the line as missing and takes its card off the list. */
   async ocultarItem(line: Linea): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Faltante',
-      message: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?',
-      plain: true,
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
+    const ok = await preguntar(ui, 'Faltante', MSG_OCULTAR_FALTANTE);
     if (!ok) return;
     try {
       await this.db().run('UPDATE detalle SET oculto = 1  WHERE prd_code = ? AND cod_venta = ?', [line.prd_code as SqlValue, this.codVenta]);
@@ -618,13 +482,7 @@ export class detalleCtrl {
   /** "Reiniciar": every count of the order back to 0, every missing mark lifted. */
   async resetPepeneo(): Promise<void> {
     const { ui } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Reiniciar Conteo',
-      message: '¿Seguro que quieres reiniciar el conteo?',
-      plain: true,
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
+    const ok = await preguntarReinicio(ui);
     if (!ok) return;
     if (this.rehusarSiEnviando()) return;
     try {
@@ -634,7 +492,7 @@ export class detalleCtrl {
       return;
     }
     this.mostrar([]);
-    await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
+    await avisarReinicio(ui);
   }
 
   // ---- sending ---------------------------------------------------------------------------
@@ -655,16 +513,11 @@ export class detalleCtrl {
     }
     this.envioPedido = true;
     try {
-      const ok = await ui.confirm({
-        title: 'Enviar Pedido',
-        message: 'Esta seguro de realizar la acción',
-        cancelText: 'Cancelar',
-        okText: 'Enviar',
-      });
+      const ok = await confirmarEnvio(ui);
       if (!ok) return;
       this.enviando = true;
       try {
-        await this.enviar();
+        await enviarOrden(this.deps, () => this.db(), this.codVenta);
       } finally {
         this.enviando = false;
       }
@@ -672,86 +525,4 @@ export class detalleCtrl {
       this.envioPedido = false;
     }
   }
-
-  private async enviar(): Promise<void> {
-    const { ui, settings, backoffice } = this.deps;
-    const cod = this.codVenta;
-    let lines: Row[];
-    try {
-      lines = (await this.db().read('SELECT DISTINCT prd_code, scan FROM detalle WHERE cod_venta = ? AND scan > 0', [cod])).rows;
-    } catch (e) {
-      await ui.alert(errorText(e));
-      return;
-    }
-    if (lines.length === 0) {
-      await ui.alert('No hay producto escaneados aun');
-      return;
-    }
-    void ui.showLoading('Enviando');
-    const chunks = chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) })));
-    const usuario = settings.get('user');
-    let respuestas = 0;
-    let todasOk = true;
-    await Promise.all(
-      chunks.map(async (lista) => {
-        const answer = await backoffice.actualizarPepeneo(usuario, lista, cod);
-        if (!answer.ok) {
-          // No answer: the counter is not raised, so this send cannot finish.
-          todasOk = false;
-          await ui.hideLoading();
-          void ui.alert('Error al obtener los pedidos');
-          return;
-        }
-        respuestas++;
-        if (answer.body !== 'OK') {
-          todasOk = false;
-          await ui.hideLoading();
-          void ui.alert('Ocurrio un error al enviar los datos');
-        }
-      }),
-    );
-    if (todasOk && respuestas === chunks.length && cod !== null) await this.terminar(cod);
-  }
-
-  /**
-   * The back office has the counts: the order is forgotten here before the success is announced,
-   * so that a reload or a closed tab at the popup leaves nothing to send again.
-   */
-  private async terminar(cod: string): Promise<void> {
-    const { ui, settings, nav, log } = this.deps;
-    try {
-      await this.db().transaction('readwrite', async (tx) => {
-        await tx.executeSql('DELETE FROM detalle WHERE cod_venta=?', [cod]);
-        await tx.executeSql('DELETE FROM ordenes WHERE cod_venta=?', [cod]);
-      });
-    } catch (e) {
-      // The back office has the counts, but the order stays here: say so, and keep it current.
-      log.write('Error al eliminar la orden', errorText(e));
-      await ui.hideLoading();
-      await ui.alert('Pedido Enviado Exitosamente.');
-      await ui.alert(errorText(e));
-      return;
-    }
-    const enviadas = readJsonList(settings, 'ordenes_enviadas').map((n) => String(n));
-    if (!enviadas.includes(cod)) {
-      enviadas.push(cod);
-      writeJson(settings, 'ordenes_enviadas', enviadas);
-    }
-    settings.remove('cod_venta');
-    log.write('Orden eliminada correctamente');
-    await ui.hideLoading();
-    await ui.alert('Pedido Enviado Exitosamente.');
-    nav.go('app.ordenes');
-  }
-}
-
-function posicionesPorBarcode(lines: readonly Linea[]): Map<string, number[]> {
-  const at = new Map<string, number[]>();
-  lines.forEach((l, i) => {
-    const key = String(l.barcode);
-    const list = at.get(key);
-    if (list) list.push(i);
-    else at.set(key, [i]);
-  });
-  return at;
 }

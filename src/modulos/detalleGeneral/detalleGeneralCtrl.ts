@@ -1,12 +1,17 @@
 import type { Deps } from '../../deps/deps';
 import type { ActionResult } from '../../backoffice/actions';
-import { decodeField } from '../../backoffice/percentDecode';
 import type { Row, SqlValue } from '../../platform/ports/sql';
+import { algunoContiene } from '../../scan/busqueda';
+import { avisarReinicio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
-import { readJsonList, readJsonMap, writeJson } from '../../store/settingsForms';
+import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
+import { readJsonList, readJsonMap } from '../../store/settingsForms';
+import { repartir, terminarEnvio } from './consolidadoEnvio';
+import { asSql, COD_CONSOLIDADO, unirLineas } from './consolidadoTabla';
 
-/** The pseudo-order of the merged list, the current order while consolidated picking runs. */
-export const COD_CONSOLIDADO = 'CONSOLIDADO';
+export { avisoEnvio, MSG_NADA_ENVIADO } from './consolidadoEnvio';
+export { COD_CONSOLIDADO } from './consolidadoTabla';
+
 export const PAGINA = 30;
 /** Wait after the last download before the merged lines are shown. */
 export const ESPERA_MS = 500;
@@ -29,10 +34,6 @@ export interface ResultadoEnvio {
   sinDetalle: unknown[];
 }
 
-const INSERT_COLUMNS = '(cod_venta,prd_code,prd_name,qty,barcode,scan,precio,oculto)';
-const INSERT_ROWS_PER_STATEMENT = 500;
-const UPDATE_ROWS_PER_STATEMENT = 300;
-
 /** The filter select's views, with the text that tells an empty one. */
 const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
   1: { condicion: '', vacio: 'La orden no presenta productos' },
@@ -41,19 +42,8 @@ const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
   4: { condicion: 'oculto = 1', vacio: 'La orden no presenta productos faltantes' },
 };
 
-/** A received value bound as it came: numbers and texts as they are. */
-function asSql(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return JSON.stringify(value);
-}
-
-/** An ordered quantity as a whole number; 0 when it is none. */
-function asCantidad(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
+/** "Agregar" on this screen: a bare number box. */
+const CONTEO_MANUAL_CONSOLIDADO: PideCantidad = { title: 'Conteo Manual', cancelText: 'Cancelar', okText: 'Aceptar' };
 
 /** A price with two decimals, a full stop as decimal mark and commas between thousands. */
 export function formatoPrecio(precio: unknown): string {
@@ -219,53 +209,11 @@ export class detalleGeneralCtrl {
     });
   }
 
-  /** Adds one order's answer to the consolidated lines, in one write transaction, line by line in answer order. */
+  /** Adds one order's answer to the consolidated lines and, once that is committed, to the map the send shares out by. */
   private async merge(pedido: unknown, lineas: Record<string, unknown>[]): Promise<void> {
-    const db = this.db!;
-    const agregado = new Map<string, number>();
+    let agregado: Map<string, number>;
     try {
-      await db.transaction('readwrite', async (tx) => {
-        // Each line sees the lines merged before it: the table's quantities are kept here and written once per product.
-        const existentes = new Map<string, number>();
-        for (const r of (await tx.executeSql('SELECT prd_code, qty FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO])).rows) {
-          existentes.set(String(r.prd_code), Number(r.qty) || 0);
-        }
-        const actualizados = new Set<string>();
-        const nuevos = new Map<string, SqlValue[]>();
-        for (const l of lineas) {
-          const code = String(l.prd_code ?? '');
-          const qty = asCantidad(l.qty);
-          agregado.set(code, (agregado.get(code) ?? 0) + qty);
-          const previo = existentes.get(code);
-          if (previo !== undefined) {
-            existentes.set(code, previo + qty);
-            actualizados.add(code);
-          } else if (nuevos.has(code)) {
-            const row = nuevos.get(code)!;
-            row[3] = (row[3] as number) + qty;
-          } else {
-            nuevos.set(code, [COD_CONSOLIDADO, asSql(l.prd_code ?? ''), decodeField(l.prd_name), qty, asSql(l.barcode), 0, asSql(l.precio), 0]);
-          }
-        }
-        // One statement per batch of products: a single pass over the table instead of one per product.
-        const cambios = [...actualizados];
-        for (let i = 0; i < cambios.length; i += UPDATE_ROWS_PER_STATEMENT) {
-          const part = cambios.slice(i, i + UPDATE_ROWS_PER_STATEMENT);
-          await tx.executeSql(
-            `UPDATE detalle SET qty = CASE prd_code ${part.map(() => 'WHEN ? THEN ?').join(' ')} END
-             WHERE cod_venta=? AND prd_code IN (${part.map(() => '?').join(',')})`,
-            [...part.flatMap((code) => [code, existentes.get(code)!]), COD_CONSOLIDADO, ...part],
-          );
-        }
-        const rows = [...nuevos.values()];
-        for (let i = 0; i < rows.length; i += INSERT_ROWS_PER_STATEMENT) {
-          const part = rows.slice(i, i + INSERT_ROWS_PER_STATEMENT);
-          await tx.executeSql(
-            `INSERT INTO detalle${INSERT_COLUMNS} VALUES ${part.map(() => '(?,?,?,?,?,?,?,?)').join(',')}`,
-            part.flat(),
-          );
-        }
-      });
+      agregado = await unirLineas(this.db!, lineas);
     } catch (e) {
       this.deps.log.write('Error uniendo detalle:', String(pedido), String(e));
       return;
@@ -374,9 +322,7 @@ export class detalleGeneralCtrl {
   /** "Reiniciar": every count of the merged list back to 0 and every missing mark lifted, after confirmation. */
   async resetPepeneo(): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Reiniciar Conteo', message: '¿Seguro que quieres reiniciar el conteo?', plain: true, cancelText: 'Cancelar', okText: 'Aceptar',
-    });
+    const ok = await preguntarReinicio(ui);
     if (!ok) return;
     const db = this.db;
     if (!db) return;
@@ -388,20 +334,20 @@ export class detalleGeneralCtrl {
       return;
     }
     await this.recargar();
-    await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
+    await avisarReinicio(ui);
   }
 
   /** "Ver Ultimo": the lines that the last count on this screen touched. */
   async getLast(): Promise<void> {
     const { ui } = this.deps;
     if (this.ultimo === null) {
-      await ui.alert('No se encontro registro');
+      await ui.alert(MSG_SIN_REGISTRO);
       return;
     }
     const rows = await this.leer(`SELECT * FROM detalle WHERE cod_venta=? AND ${this.ultimo.columna}=? ORDER BY prd_name ASC`, [COD_CONSOLIDADO, this.ultimo.valor]);
     if (!rows) return;
     if (rows.length === 0) {
-      await ui.alert('No hay datos escaneados');
+      await ui.alert(MSG_SIN_ESCANEOS);
       return;
     }
     this.mostrar(rows);
@@ -410,13 +356,7 @@ export class detalleGeneralCtrl {
   /** "Faltante": marks the product as missing, after confirmation, and takes its card off the list. */
   async ocultarItem(linea: Row): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Faltante',
-      message: '¿Seguro que quieres ocultar el producto, el producto no se mostrara en la lista por pepenar?',
-      plain: true,
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
+    const ok = await preguntar(ui, 'Faltante', MSG_OCULTAR_FALTANTE);
     if (!ok) return;
     const db = this.db;
     if (!db) return;
@@ -464,15 +404,9 @@ export class detalleGeneralCtrl {
 
   /** "Agregar": the entered whole number is added to the count (a negative one lowers it). */
   async manualInput(_index: number, linea: Row): Promise<void> {
-    const values = await this.deps.ui.prompt({
-      title: 'Conteo Manual',
-      message: String(linea.prd_name ?? ''),
-      fields: [{ name: 'cantidad', type: 'number' }],
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
-    if (!values) return;
-    const n = parseInt((values.cantidad ?? '').trim(), 10);
+    const texto = await pedirCantidad(this.deps.ui, CONTEO_MANUAL_CONSOLIDADO, String(linea.prd_name ?? ''), 'cantidad');
+    if (texto === null) return;
+    const n = parseInt(texto.trim(), 10);
     this.ultimo = { columna: 'prd_code', valor: asSql(linea.prd_code) };
     await this.cambiar('UPDATE detalle SET scan = scan + ? WHERE prd_code=? AND cod_venta=?', [Number.isFinite(n) ? n : 0, asSql(linea.prd_code)]);
   }
@@ -524,7 +458,6 @@ export class detalleGeneralCtrl {
       await ui.popup('Aviso', 'No hay productos escaneados o con conteo.');
       return null;
     }
-    const restante = contadas.map((l) => Number(l.scan) || 0);
     void ui.showLoading('Enviando datos al servidor...');
     const usuario = settings.get('user') || 'Desconocido';
     const pedidos = [...this.ventasSeleccionadas];
@@ -540,23 +473,10 @@ export class detalleGeneralCtrl {
         hechos++;
         if (hechos < pedidos.length || terminado) return;
         terminado = true;
-        void this.terminarEnvio(errores, pedidos, sinDetalle, posteados).then(() => resolve({ errores, sinDetalle }));
+        void terminarEnvio(this.deps, errores, pedidos, sinDetalle, posteados).then(() => resolve({ errores, sinDetalle }));
       };
       const inicioReparto = performance.now();
-      const envios: { factura: unknown; lista: string }[] = [];
-      for (const factura of pedidos) {
-        let parte = '';
-        contadas.forEach((l, i) => {
-          const pedido = this.mapaDistribucion.get(String(l.prd_code))?.get(factura);
-          if (!pedido) return;
-          const cantidad = Math.min(restante[i]!, pedido);
-          if (cantidad > 0) {
-            parte += `${String(l.prd_code)}#${cantidad};`;
-            restante[i]! -= cantidad;
-          }
-        });
-        envios.push({ factura, lista: parte === '' ? '' : parte.substring(0, parte.length - 1) });
-      }
+      const envios = repartir(contadas, pedidos, this.mapaDistribucion);
       this.tiempos.repartoMs = performance.now() - inicioReparto;
       log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
       for (const { factura, lista } of envios) {
@@ -576,56 +496,11 @@ export class detalleGeneralCtrl {
       }
     });
   }
-
-  private async terminarEnvio(errores: string[], pedidos: unknown[], sinDetalle: unknown[], posteados: unknown[]): Promise<void> {
-    const { ui, settings, nav, log } = this.deps;
-    await ui.hideLoading();
-    if (errores.length) {
-      log.write('Envio con errores:', errores);
-      void ui.popup('Proceso terminado con errores', 'Algunas facturas fallaron:\n' + errores.join('\n'));
-      return;
-    }
-    if (posteados.length === 0) {
-      // No order asked for what was counted: nothing reached the back office, so nothing is recorded.
-      log.write('Envio sin posts:', 'ningun pedido recibio conteos');
-      void ui.popup('Aviso', MSG_NADA_ENVIADO);
-      return;
-    }
-    // An order whose lines never arrived was neither picked nor sent: it stays pending.
-    const enviadas = readJsonList(settings, 'ordenes_enviadas').map((v) => String(v));
-    for (const p of pedidos) {
-      if (sinDetalle.includes(p)) continue;
-      const text = String(p);
-      if (!enviadas.includes(text)) enviadas.push(text);
-    }
-    writeJson(settings, 'ordenes_enviadas', enviadas);
-    log.write('Ordenes enviadas:', enviadas);
-    if (sinDetalle.length) {
-      void ui.popup('Aviso', avisoEnvio(pedidos, posteados, sinDetalle));
-    } else {
-      void ui.popup('Éxito', 'Todos los pedidos se enviaron correctamente.');
-    }
-    nav.go('app.consolidado');
-  }
-}
-
-export const MSG_NADA_ENVIADO =
-  'No se envio nada: ninguno de los pedidos pidio los productos contados. Los pedidos siguen pendientes.';
-
-/** What a send without errors did, when some orders' lines never arrived: posted, recorded without a post, left pending. */
-export function avisoEnvio(pedidos: unknown[], posteados: unknown[], sinDetalle: unknown[]): string {
-  const facturas = (list: unknown[]) => list.map((p) => 'Factura ' + String(p)).join(', ');
-  const sinConteo = pedidos.filter((p) => !posteados.includes(p) && !sinDetalle.includes(p));
-  return [
-    'Se enviaron los conteos de: ' + facturas(posteados) + '.',
-    ...(sinConteo.length ? ['Sin productos contados, registrados como enviados: ' + facturas(sinConteo) + '.'] : []),
-    'Quedan pendientes, sin enviar (no se descargaron sus productos): ' + facturas(sinDetalle) + '.',
-  ].join('\n');
 }
 
 /** Whether the search text occurs in the text form of a stored value of the line or of a per-customer quantity. */
 function coincide(l: LineaConsolidada, q: string): boolean {
   const campos = [l.id, l.cod_venta, l.prd_code, l.prd_name, l.qty, l.barcode, l.scan, l.precio, l.oculto];
-  if (campos.some((v) => v !== null && v !== undefined && String(v).toLowerCase().includes(q))) return true;
+  if (algunoContiene(campos, q)) return true;
   return l.facturas.some((f) => String(f.cantidad).includes(q));
 }

@@ -1,11 +1,15 @@
 import type { Deps } from '../../deps/deps';
-import { firstRecord } from '../../backoffice/actions';
-import { chunksConteo, chunksDeLista, itemsDeLista } from '../../backoffice/listaConteo';
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
+import {
+  avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
+  pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
+} from '../../scan/dialogosConteo';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
-import { recordarUltimo } from '../../scan/ultimo';
+import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { DbError, type DbHandle } from '../../store/database';
-import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, SEND_LIST, type LineaInventario } from './inventarioSql';
+import { finalizar, listaParaEnviar, postChunks } from './inventarioEnvio';
+import { permisoSupervisor, requiereSupervisor } from './inventarioPermiso';
+import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
 
 export const PAGE = 700;
@@ -13,20 +17,13 @@ export const PAGE = 700;
 const COLUMNS = 'id, prd_code, prd_name, qty, barcode, scan, oculto, date, bodega';
 const RANGE = 'id BETWEEN ? AND ?';
 
-/** 1 as a number or as a text. */
-const isOne = (v: unknown) => v === 1 || v === '1';
-
 /**
  * A typed amount: empty counts as 0; a whole number (sign allowed) as itself; anything else,
  * decimals included, is refused (null), and so is a number too large to be stored and sent exactly
  * (10^20 would become a floating-point value).
  */
 export function cantidadEntera(text: string | undefined): number | null {
-  const t = (text ?? '').trim();
-  if (t === '') return 0;
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
+  return enteroTecleado(text, true);
 }
 
 /** The largest count kept: every count stays a whole number that both SQLite and the page hold exactly. */
@@ -201,11 +198,8 @@ export class inventarioCtrl {
   /** The first line by name, among every day, of the product scanned or counted last. */
   async getLast(): Promise<void> {
     const { settings, ui } = this.deps;
-    const last = settings.get('last');
-    if (last === null) {
-      await ui.alert('No se encontro registro');
-      return;
-    }
+    const last = await ultimoRecordado(settings, ui);
+    if (last === null) return;
     const db = this.db;
     if (!db) return;
     let rows: Row[];
@@ -216,7 +210,7 @@ export class inventarioCtrl {
       return;
     }
     if (!rows.length) {
-      await ui.alert('No hay datos escaneados');
+      await ui.alert(MSG_SIN_ESCANEOS);
       return;
     }
     this.mostrar(rows as unknown as LineaInventario[]);
@@ -313,16 +307,11 @@ export class inventarioCtrl {
   /** After a count: the sound, one page, `last`, and the card (or the one line). */
   private contado(line: LineaInventario): void {
     const { ui, sounds, settings } = this.deps;
-    // The sound first: it tells the operator the count is stored, and nothing else should delay it.
-    const exceso = Number(line.scan) > Number(line.qty);
-    sounds.play(exceso ? 'bad' : 'good');
-    this.limite = PAGE;
-    this.hasMore = false;
-    recordarUltimo(settings, line.prd_code);
+    const exceso = escaneoContado(sounds, settings, this, PAGE, line);
     const index = this.buscarIndice(line.id!);
     this.asignarValor(index, line);
     this.lineaContada?.(index < 0 ? 0 : index);
-    if (exceso) ui.showmessage('Producto Agregado en Exceso');
+    if (exceso) ui.showmessage(MSG_EXCESO);
   }
 
   /**
@@ -343,60 +332,31 @@ export class inventarioCtrl {
 
   /** "Agregar": asks the back office whether a supervisor must authorise a manual count. */
   async verificarParametroConteoManual(position: number, line: LineaInventario): Promise<void> {
-    const answer = await this.deps.backoffice.verificarParametroConteoManual();
-    if (!answer.ok) {
-      await this.deps.ui.alert('Error al conectar con el servidor');
-      return;
-    }
-    const first = firstRecord(answer.body);
-    // Only a plain value other than 1 waives the supervisor: a list, an object or null in `estado` is
-    // no answer at all, and an unreadable answer must not open the manual count to anybody.
-    const estado = first?.estado;
-    if ((typeof estado === 'number' || typeof estado === 'string') && !isOne(estado)) return this.manualInput(position, line);
-    return this.solicitarPermisoConteoManual(position, line);
+    const supervisor = await requiereSupervisor(this.deps);
+    if (supervisor === null) return;
+    return supervisor ? this.solicitarPermisoConteoManual(position, line) : this.manualInput(position, line);
   }
 
   /** The supervisor's user and password, checked by the back office; the password goes nowhere else. */
   async solicitarPermisoConteoManual(position: number, line: LineaInventario): Promise<void> {
-    const { ui, backoffice } = this.deps;
-    const typed = await ui.prompt({
-      title: 'Conteo Manual',
-      message: 'Solicitar permiso para conteo manual',
-      fields: [
-        { name: 'usr', type: 'text', placeholder: 'Usuario' },
-        { name: 'pwd', type: 'password', placeholder: 'Contraseña' },
-      ],
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
-    if (!typed) return;
-    const answer = await backoffice.solicitarPermisoConteoManual(typed.usr ?? '', typed.pwd ?? '');
-    if (!answer.ok) {
-      await ui.alert('Error al conectar con el servidor');
-      return;
-    }
-    if (isOne(firstRecord(answer.body)?.permiso)) return this.manualInput(position, line);
-    await ui.alert('Usted no tiene permisos para ingresar productos manualmente, solicitelo a su supervisor o al administrador del sistema.');
+    if (await permisoSupervisor(this.deps)) return this.manualInput(position, line);
+  }
+
+  /** A card's quantity prompt; null when cancelled or when what was typed is no whole number (the operator is told). */
+  private async pedirEntero(pide: PideCantidad, line: LineaInventario, campo: string): Promise<number | null> {
+    const typed = await pedirCantidad(this.deps.ui, pide, line.prd_name, campo);
+    if (typed === null) return null;
+    const amount = cantidadEntera(typed);
+    if (amount === null) await this.deps.ui.alert(MSG_ENTERO);
+    return amount;
   }
 
   /** The manual count: the typed number is added to every lot of the card's product, in every day. */
   async manualInput(position: number, line: LineaInventario): Promise<void> {
     const { ui, sounds, settings, log } = this.deps;
     this.buffer = '';
-    const typed = await ui.prompt({
-      title: 'Conteo  Manual',
-      message: line.prd_name,
-      text: 'Digite el conteo manual ',
-      fields: [{ name: 'conteo', type: 'number', placeholder: 'Digite el conteo manual ' }],
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
-    if (!typed) return;
-    const amount = cantidadEntera(typed.conteo);
-    if (amount === null) {
-      await ui.alert(MSG_ENTERO);
-      return;
-    }
+    const amount = await this.pedirEntero(CONTEO_MANUAL, line, 'conteo');
+    if (amount === null) return;
     const db = this.db;
     if (!db) return;
     const code = line.prd_code as SqlValue;
@@ -426,12 +386,7 @@ export class inventarioCtrl {
       const card = this.inventario[position];
       if (card) card.scan = back.scan;
       settings.set('last', String(line.prd_code));
-      if (Number(back.scan) > Number(back.qty)) {
-        sounds.play('bad');
-        ui.showmessage('Producto Agregado en Exceso');
-      } else {
-        sounds.play('good', { toEnd: true });
-      }
+      sonarConteoManual(sounds, ui, back);
     });
   }
 
@@ -439,23 +394,11 @@ export class inventarioCtrl {
   async resolver(line: LineaInventario): Promise<void> {
     const { ui, log } = this.deps;
     this.buffer = '';
-    const typed = await ui.prompt({
-      title: 'Resolver',
-      message: line.prd_name,
-      text: 'Ingrese la cantidad a remover ',
-      fields: [{ name: 'cantidad', type: 'number', placeholder: 'Ingrese la cantidad a remover ' }],
-      cancelText: 'Cancel',
-      okText: 'Resolver',
-    });
-    if (!typed) return;
-    const amount = cantidadEntera(typed.cantidad);
-    if (amount === null) {
-      await ui.alert(MSG_ENTERO);
-      return;
-    }
+    const amount = await this.pedirEntero(REMOVER, line, 'cantidad');
+    if (amount === null) return;
     if (amount > Number(line.scan)) {
       this.buffer = '';
-      await ui.popup('Mensaje', 'La cantidad ingresada es mayor a la cantidad escaneada', 'OK');
+      await avisarRemocionExcesiva(ui);
       return;
     }
     const nuevo = Number(line.scan) - amount;
@@ -484,13 +427,7 @@ export class inventarioCtrl {
   /** "Ocultar": every lot of the card's product, in every day, is hidden; the card leaves the list. */
   async ocultarItem(position: number, line: LineaInventario): Promise<void> {
     const { ui, database } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Ocultar Producto',
-      message: '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?',
-      plain: true,
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
+    const ok = await preguntar(ui, 'Ocultar Producto', '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?');
     if (!ok) return;
     const result = await database.ExcQuery('UPDATE inventario SET oculto = 1 WHERE prd_code = ?', [line.prd_code as SqlValue]);
     if (result instanceof DbError) return;
@@ -500,13 +437,7 @@ export class inventarioCtrl {
   /** "Reiniciar": counts and hidden marks of this day's range only back to 0. */
   async resetPepeneo(): Promise<void> {
     const { ui, database, settings } = this.deps;
-    const ok = await ui.confirm({
-      title: 'Reiniciar Conteo',
-      message: '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?',
-      plain: true,
-      cancelText: 'Cancelar',
-      okText: 'Aceptar',
-    });
+    const ok = await preguntarReinicio(ui, '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?');
     if (!ok) return;
     const result = await this.inOrder(() => database.ExcQuery(`UPDATE inventario SET scan = 0, oculto = 0 WHERE ${RANGE}`, this.range()));
     if (result instanceof DbError) {
@@ -514,7 +445,7 @@ export class inventarioCtrl {
       return;
     }
     this.mostrar([]);
-    await ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
+    await avisarReinicio(ui);
   }
 
   /** "Enviar Lista": every counted line of every day, in chunks; on success the inventory is deleted. */
@@ -531,7 +462,7 @@ export class inventarioCtrl {
 
   private async enviarLista(): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await ui.confirm({ title: 'Enviar Pedido', message: 'Esta seguro de realizar la acción', cancelText: 'Cancelar', okText: 'Enviar' });
+    const ok = await confirmarEnvio(ui);
     if (!ok) return;
     const db = this.db;
     if (!db) return;
@@ -551,80 +482,18 @@ export class inventarioCtrl {
       return;
     }
     await ui.showLoading('Enviando');
-    const completed = await this.postChunks(list.chunks, this.deps.settings.get('user'), list.fecha);
+    const completed = await postChunks(this.deps, list.chunks, this.deps.settings.get('user'), list.fecha);
     if (!completed) {
       this.enviando = false;
       return;
     }
     try {
-      await this.finalizar();
+      await finalizar(this.deps, this.pickClock);
     } finally {
       // The send has ended: this screen's handler, which the summary and home leave installed, counts again.
       this.enviando = false;
     }
   }
-
-  /** Posts every chunk at once; true when all n answers arrived and all were successful. */
-  private postChunks(chunks: string[], usuario: string | null, fecha: unknown): Promise<boolean> {
-    const { backoffice, ui, log } = this.deps;
-    const n = chunks.length;
-    log.write('=== sendOrden ===', 'chunks:', n, 'fecha:', fecha);
-    return new Promise((resolve) => {
-      let arrived = 0;
-      let failed = false;
-      chunks.forEach((lista, i) => {
-        void backoffice.actualizarInventario(usuario, lista, fecha, i === n - 1 ? 1 : 0).then((answer) => {
-          arrived++;
-          if (!answer.ok) {
-            failed = true;
-            void ui.hideLoading();
-            void ui.alert('Error al enviar, no se conecto con el servidor');
-          } else if (firstRecord(answer.body)?.status !== 'successfull') {
-            failed = true;
-            log.write('=== sendOrden ===', 'respuesta:', answer.body);
-            void ui.hideLoading();
-            void ui.alert('Error al enviar el inventario');
-          }
-          if (arrived === n) resolve(!failed);
-        });
-      });
-    });
-  }
-
-  /**
-   * The back office has the inventory: it is deleted here before the success is announced, so that
-   * a reload or a closed tab at the popup leaves nothing to send again. The pick-time report runs
-   * after, under its own time limit; its failures only reach the log.
-   */
-  private async finalizar(): Promise<void> {
-    const { ui, nav, database, log } = this.deps;
-    const deletion = await database.ExcQuery('DELETE FROM inventario');
-    void this.pickClock.finalizarPepeneoYEnviarTiempos().catch((e: unknown) => {
-      log.write('=== finalizarPepeneoYEnviarTiempos ===', 'error:', String(e));
-    });
-    await ui.hideLoading();
-    await ui.alert('Inventario Enviado Exitosamente.');
-    if (deletion instanceof DbError) await ui.alert(deletion.message);
-    nav.go('app.inventario_resumen');
-  }
-}
-
-/**
- * The send's count list, every counted line in id order, and the first one's date; null when no line
- * is counted. The database joins the "{prd_code}#{scan}" items itself, which spares a row per line
- * on a large inventory; a line whose item it would write differently (a code that is no text or
- * whole number, a count that is no whole number) or that holds ";" (the joined list then has more
- * items than lines) makes the list come from the rows.
- */
-async function listaParaEnviar(db: DbHandle): Promise<{ chunks: string[]; fecha: unknown } | null> {
-  const joined = (await db.read(SEND_LIST)).rows[0]!;
-  const n = Number(joined.n);
-  if (n === 0) return null;
-  const lista = String(joined.lista);
-  if (Number(joined.k) === n && itemsDeLista(lista) === n) return { chunks: chunksDeLista(lista), fecha: joined.fecha };
-  const lines = (await db.read('SELECT prd_code, scan, date FROM inventario WHERE scan > 0 ORDER BY id')).rows;
-  if (!lines.length) return null;
-  return { chunks: chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) }))), fecha: lines[0]!.date };
 }
 
 /**

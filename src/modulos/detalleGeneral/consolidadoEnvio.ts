@@ -1,0 +1,87 @@
+import type { LogPort } from '../../platform/ports/log';
+import type { NavPort } from '../../platform/ports/nav';
+import type { SettingsPort } from '../../platform/ports/settings';
+import type { Row } from '../../platform/ports/sql';
+import type { UiPort } from '../../platform/ports/ui';
+import { readJsonList, writeJson } from '../../store/settingsForms';
+
+/** What the end of a consolidated send uses. */
+export interface PuertosEnvio {
+  ui: UiPort;
+  settings: SettingsPort;
+  nav: NavPort;
+  log: LogPort;
+}
+
+/**
+ * Shares each counted product out over the orders, earlier orders first and none beyond what it
+ * asked for: each order's "{prd_code}#{count}" list, '' for an order that gets nothing.
+ */
+export function repartir(
+  contadas: readonly Row[], pedidos: readonly unknown[], mapaDistribucion: ReadonlyMap<string, ReadonlyMap<unknown, number>>,
+): { factura: unknown; lista: string }[] {
+  const restante = contadas.map((l) => Number(l.scan) || 0);
+  const envios: { factura: unknown; lista: string }[] = [];
+  for (const factura of pedidos) {
+    let parte = '';
+    contadas.forEach((l, i) => {
+      const pedido = mapaDistribucion.get(String(l.prd_code))?.get(factura);
+      if (!pedido) return;
+      const cantidad = Math.min(restante[i]!, pedido);
+      if (cantidad > 0) {
+        parte += `${String(l.prd_code)}#${cantidad};`;
+        restante[i]! -= cantidad;
+      }
+    });
+    envios.push({ factura, lista: parte === '' ? '' : parte.substring(0, parte.length - 1) });
+  }
+  return envios;
+}
+
+/** The send's end: its errors told, or the orders recorded as sent and the screen left. */
+export async function terminarEnvio(
+  puertos: PuertosEnvio, errores: string[], pedidos: unknown[], sinDetalle: unknown[], posteados: unknown[],
+): Promise<void> {
+  const { ui, settings, nav, log } = puertos;
+  await ui.hideLoading();
+  if (errores.length) {
+    log.write('Envio con errores:', errores);
+    void ui.popup('Proceso terminado con errores', 'Algunas facturas fallaron:\n' + errores.join('\n'));
+    return;
+  }
+  if (posteados.length === 0) {
+    // No order asked for what was counted: nothing reached the back office, so nothing is recorded.
+    log.write('Envio sin posts:', 'ningun pedido recibio conteos');
+    void ui.popup('Aviso', MSG_NADA_ENVIADO);
+    return;
+  }
+  // An order whose lines never arrived was neither picked nor sent: it stays pending.
+  const enviadas = readJsonList(settings, 'ordenes_enviadas').map((v) => String(v));
+  for (const p of pedidos) {
+    if (sinDetalle.includes(p)) continue;
+    const text = String(p);
+    if (!enviadas.includes(text)) enviadas.push(text);
+  }
+  writeJson(settings, 'ordenes_enviadas', enviadas);
+  log.write('Ordenes enviadas:', enviadas);
+  if (sinDetalle.length) {
+    void ui.popup('Aviso', avisoEnvio(pedidos, posteados, sinDetalle));
+  } else {
+    void ui.popup('Éxito', 'Todos los pedidos se enviaron correctamente.');
+  }
+  nav.go('app.consolidado');
+}
+
+export const MSG_NADA_ENVIADO =
+  'No se envio nada: ninguno de los pedidos pidio los productos contados. Los pedidos siguen pendientes.';
+
+/** What a send without errors did, when some orders' lines never arrived: posted, recorded without a post, left pending. */
+export function avisoEnvio(pedidos: unknown[], posteados: unknown[], sinDetalle: unknown[]): string {
+  const facturas = (list: unknown[]) => list.map((p) => 'Factura ' + String(p)).join(', ');
+  const sinConteo = pedidos.filter((p) => !posteados.includes(p) && !sinDetalle.includes(p));
+  return [
+    'Se enviaron los conteos de: ' + facturas(posteados) + '.',
+    ...(sinConteo.length ? ['Sin productos contados, registrados como enviados: ' + facturas(sinConteo) + '.'] : []),
+    'Quedan pendientes, sin enviar (no se descargaron sus productos): ' + facturas(sinDetalle) + '.',
+  ].join('\n');
+}
