@@ -1,4 +1,5 @@
 import type { SettingsPort } from './ports/settings';
+import { secretsInMemory } from './secretsInMemory';
 
 /** A store of secret texts kept by the platform (the Android keystore), reached asynchronously. */
 export interface SecretVault {
@@ -50,29 +51,5 @@ export async function createVaultSettings(
       });
   };
 
-  return {
-    get(name) {
-      return isSecretKey(name) ? (secrets.get(name) ?? null) : storage.getItem(name);
-    },
-    set(name, value) {
-      const text = String(value);
-      if (isSecretKey(name)) {
-        secrets.set(name, text);
-        writeSecret(name, text);
-      } else {
-        storage.setItem(name, text);
-      }
-    },
-    remove(name) {
-      if (isSecretKey(name)) {
-        secrets.delete(name);
-        writeSecret(name, null);
-      } else {
-        storage.removeItem(name);
-      }
-    },
-    flush() {
-      return pending;
-    },
-  };
+  return secretsInMemory(storage, isSecretKey, secrets, writeSecret, () => pending);
 }

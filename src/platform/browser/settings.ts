@@ -1,4 +1,5 @@
 import type { SettingsPort } from '../ports/settings';
+import { secretsInMemory } from '../secretsInMemory';
 
 const SECRET_PREFIX = 'tezal.secret.';
 const KEY_DB = 'tezal-keys';
@@ -53,31 +54,7 @@ export async function createBrowserSettings(
     });
   };
 
-  return {
-    get(name) {
-      return isSecretKey(name) ? (secrets.get(name) ?? null) : storage.getItem(name);
-    },
-    set(name, value) {
-      const text = String(value);
-      if (isSecretKey(name)) {
-        secrets.set(name, text);
-        writeSecret(name, text);
-      } else {
-        storage.setItem(name, text);
-      }
-    },
-    remove(name) {
-      if (isSecretKey(name)) {
-        secrets.delete(name);
-        writeSecret(name, null);
-      } else {
-        storage.removeItem(name);
-      }
-    },
-    flush() {
-      return pending;
-    },
-  };
+  return secretsInMemory(storage, isSecretKey, secrets, writeSecret, () => pending);
 }
 
 async function encrypt(key: CryptoKey, text: string): Promise<string> {
