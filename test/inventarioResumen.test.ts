@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer, Fault } from '../devserver/server';
+import { openVisit } from '../src/app/visit';
+import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { inventarioResumenCtrl, numeroDeDias } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import type { LineaInventario } from '../src/modulos/inventario/inventarioSql';
 import { startTestBackOffice, UNREACHABLE_HOST } from './support/backOffice';
+import { until } from './support/until';
 import { enterSummary, inventoryHarness, inventoryRows, simpleLines } from './support/inventario';
 
 describe('inventory summary: download, figures and day plan', () => {
@@ -225,5 +228,25 @@ describe('inventory summary: download, figures and day plan', () => {
     h.ui.answerConfirm(true);
     await ctrl.resetPepeneo();
     expect(h.ui.messages.at(-1)).toMatch(/solo lectura/);
+  });
+  it("the sign-in's catalogue download, ending first, leaves the inventory download's overlay and its progress up", async () => {
+    const h = await inventoryHarness(server);
+    server.seedProducts([{ id: 7, nombre: 'Galletas', barcode: '7421000000017' }]);
+    server.fault('obtenerProductos', { kind: 'delay', ms: 150 });
+    server.fault('listarInventario', { kind: 'delay', ms: 600 });
+    // Each screen has its visit, as the shell gives them: the sign-in's still downloads behind home.
+    const signIn = openVisit(h.deps);
+    const catalogue = new LoginCtrl(signIn.deps).insertarProductos();
+    await until(() => server.received('obtenerProductos').length === 1);
+    const summary = new inventarioResumenCtrl(openVisit(h.deps).deps);
+    const download = summary.enter();
+
+    await catalogue;
+    expect(h.ui.shown.filter((s) => s.kind === 'hideLoading')).toHaveLength(1);
+    expect(h.ui.loadingOpen).toBe(true);
+    await download;
+    expect(h.ui.loadingTexts).toContain('Guardando inventario: 10 líneas guardadas');
+    expect(h.ui.loadingOpen).toBe(false);
+    expect(h.ui.messages).toEqual(['Inventario cargado y listo']);
   });
 });

@@ -102,6 +102,7 @@ function uiConRegistro(ui: UiPort, log: LogPort): UiPort {
     showLoading: (text) => ui.showLoading(text),
     loadingText: (text) => ui.loadingText(text),
     hideLoading: () => ui.hideLoading(),
+    ownLoading: () => ui.ownLoading(),
   };
 }
 

@@ -121,11 +121,13 @@ export class LoginCtrl {
     }
     if (hasRow) return;
 
-    await ui.showLoading('Descargando productos...');
+    // The download goes on behind the home screen: its end must take away no overlay but its own.
+    const overlay = ui.ownLoading();
+    await overlay.showLoading('Descargando productos...');
     const t0 = performance.now();
     const answer = await backoffice.obtenerProductos();
     const t1 = performance.now();
-    await ui.hideLoading();
+    await overlay.hideLoading();
     if (!answer.ok) {
       await ui.alert('Error al obtener los productos');
       return;
