@@ -30,7 +30,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)
           }
         }
         const exchange = fetchImpl(req.url, { method: req.method, headers, body, signal: controller.signal }).then(
-          async (response) => ({ response, text: await response.text() }),
+          async (response) => ({ response, text: req.asText ? await readInPieces(response, controller.signal) : await response.text() }),
         );
         const { response, text } = await Promise.race([exchange, timeUp]);
         if (response.status < 200 || response.status > 299) {
@@ -45,6 +45,51 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)
       }
     },
   };
+}
+
+/** Bytes decoded in one go: a few ms on a slow handheld. */
+const PIECE = 256 * 1024;
+
+/** Lets the page draw and take keys between two pieces of a long read. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/**
+ * The body's text, read as it arrives and decoded a piece at a time: the text of a body of tens of
+ * MB, decoded whole, holds the page for most of a second on a handheld. A read whose request has
+ * been aborted (its time is up) stops.
+ */
+async function readInPieces(response: Response, signal: AbortSignal): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let since = performance.now();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      for (let at = 0; at < value.length; at += PIECE) {
+        if (signal.aborted) throw new Error(TIEMPO_AGOTADO);
+        if (performance.now() - since > 8) {
+          await nextTask();
+          since = performance.now();
+        }
+        text += decoder.decode(value.subarray(at, at + PIECE), { stream: true });
+      }
+    }
+  } finally {
+    if (signal.aborted) void reader.cancel().catch(() => undefined);
+  }
+  return text + decoder.decode();
 }
 
 function errorMessage(e: unknown): string {
