@@ -117,7 +117,7 @@ describe('a large answer read as text, as it arrives', () => {
     const { createFetchHttp } = await import('../src/platform/browser/http');
     stall = false;
     const answer = await createFetchHttp().request({ method: 'GET', url, limit: 'descarga', asText: true });
-    expect(answer.ok && answer.body === body).toBe(true);
+    expect(answer.ok && Array.isArray(answer.body) && answer.body.join('') === body).toBe(true);
   });
 
   it.each([

@@ -30,13 +30,15 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)
           }
         }
         const exchange = fetchImpl(req.url, { method: req.method, headers, body, signal: controller.signal }).then(
-          async (response) => ({ response, text: req.asText ? await readInPieces(response, controller.signal) : await response.text() }),
+          async (response) => (req.asText ? { response, pieces: await readInPieces(response, controller.signal) } : { response, text: await response.text() }),
         );
-        const { response, text } = await Promise.race([exchange, timeUp]);
+        const answer = await Promise.race([exchange, timeUp]);
+        const { response } = answer;
+        const text = () => answer.text ?? answer.pieces!.join('');
         if (response.status < 200 || response.status > 299) {
-          return { ok: false, status: response.status, error: `HTTP ${response.status} ${response.statusText}`.trim(), text };
+          return { ok: false, status: response.status, error: `HTTP ${response.status} ${response.statusText}`.trim(), text: text() };
         }
-        return { ok: true, status: response.status, body: req.asText ? text : decodeBody(text) };
+        return { ok: true, status: response.status, body: answer.pieces ?? decodeBody(text()) };
       } catch (e) {
         const aborted = controller.signal.aborted;
         return { ok: false, status: 0, error: aborted ? TIEMPO_AGOTADO : errorMessage(e) };
@@ -64,14 +66,14 @@ function nextTask(): Promise<void> {
 
 /**
  * The body's text, read as it arrives and decoded a piece at a time: the text of a body of tens of
- * MB, decoded whole, holds the page for most of a second on a handheld. A read whose request has
+ * MB, decoded (or even joined) whole, holds the page for most of a second on a handheld. A read whose request has
  * been aborted (its time is up) stops.
  */
-async function readInPieces(response: Response, signal: AbortSignal): Promise<string> {
-  if (!response.body) return response.text();
+async function readInPieces(response: Response, signal: AbortSignal): Promise<string[]> {
+  if (!response.body) return [await response.text()];
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
-  let text = '';
+  const pieces: string[] = [];
   let since = performance.now();
   try {
     for (;;) {
@@ -83,13 +85,14 @@ async function readInPieces(response: Response, signal: AbortSignal): Promise<st
           await nextTask();
           since = performance.now();
         }
-        text += decoder.decode(value.subarray(at, at + PIECE), { stream: true });
+        pieces.push(decoder.decode(value.subarray(at, at + PIECE), { stream: true }));
       }
     }
   } finally {
     if (signal.aborted) void reader.cancel().catch(() => undefined);
   }
-  return text + decoder.decode();
+  pieces.push(decoder.decode());
+  return pieces;
 }
 
 function errorMessage(e: unknown): string {
