@@ -71,14 +71,12 @@ function nextTask(): Promise<void> {
  */
 async function readInPieces(response: Response, signal: AbortSignal): Promise<string[]> {
   if (!response.body) return [await response.text()];
-  const reader = response.body.getReader();
+  const next = chunks(response.body);
   const decoder = new TextDecoder();
   const pieces: string[] = [];
   let since = performance.now();
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    for (let value = await next.read(); value; value = await next.read()) {
       for (let at = 0; at < value.length; at += PIECE) {
         if (signal.aborted) throw new Error(TIEMPO_AGOTADO);
         if (performance.now() - since > 8) {
@@ -89,10 +87,46 @@ async function readInPieces(response: Response, signal: AbortSignal): Promise<st
       }
     }
   } finally {
-    if (signal.aborted) void reader.cancel().catch(() => undefined);
+    if (signal.aborted) next.cancel();
   }
   pieces.push(decoder.decode());
   return pieces;
+}
+
+/**
+ * The body's bytes, at most a piece at a time where the stream lets its reader bring the buffer
+ * (a read of whatever has arrived may hand over megabytes at once).
+ */
+function chunks(body: ReadableStream<Uint8Array>): { read(): Promise<Uint8Array | null>; cancel(): void } {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks come as they are.
+  }
+  if (byob) {
+    const reader = byob;
+    let buffer = new ArrayBuffer(PIECE);
+    return {
+      async read() {
+        const { done, value } = await reader.read(new Uint8Array(buffer));
+        if (done || !value) return null;
+        // The buffer went with the read (its piece now owns it): the next read brings a new one.
+        const piece = value;
+        buffer = new ArrayBuffer(PIECE);
+        return piece;
+      },
+      cancel: () => void reader.cancel().catch(() => undefined),
+    };
+  }
+  const reader = body.getReader();
+  return {
+    async read() {
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    },
+    cancel: () => void reader.cancel().catch(() => undefined),
+  };
 }
 
 function errorMessage(e: unknown): string {
