@@ -121,7 +121,12 @@ const slowed = rate > 1 && slowWorkers(rate);
 console.log(`profile: ${lines} lines at ${rate}× (worker ${slowed ? 'slowed by a CPU quota' : 'NOT slowed'})`);
 try {
   // The download's profile starts on the home screen, before the tap on "Inventario".
-  const d = await download(app.url, server, lines, (p, tap) => profiled(p, `download of ${lines} lines`, tap));
+  const d = await download(
+    app.url, server, lines,
+    (p, tap) => profiled(p, `download of ${lines} lines`, tap),
+    (p, open) => profiled(p, 'day view, first open after sign-in', open),
+  );
+  console.log(`day view, first open: ${d.firstDayOpen.toFixed(0)} ms`);
   console.log(`download: ${d.requestToAlert.toFixed(0)} ms, longest task ${d.longestTask.toFixed(0)} ms, ${d.steps}`);
   // Each long task beside the request's phases, on the page's clock.
   const phases = await d.browser.page.evaluate(() => {
