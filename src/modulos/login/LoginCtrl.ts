@@ -121,13 +121,11 @@ export class LoginCtrl {
     }
     if (hasRow) return;
 
-    // The download goes on behind the home screen: its end must take away no overlay but its own.
-    const overlay = ui.ownLoading();
-    await overlay.showLoading('Descargando productos...');
+    await ui.showLoading('Descargando productos...');
     const t0 = performance.now();
     const answer = await backoffice.obtenerProductos();
     const t1 = performance.now();
-    await overlay.hideLoading();
+    await ui.hideLoading();
     if (!answer.ok) {
       await ui.alert('Error al obtener los productos');
       return;
