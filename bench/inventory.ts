@@ -75,6 +75,8 @@ export async function download(
   appUrl: string, server: DevServer, lines: number,
   /** Runs the tap and the wait for the alert (a profiler wraps them). */
   around: (page: Page, tapToAlert: () => Promise<void>) => Promise<void> = (_page, tapToAlert) => tapToAlert(),
+  /** Runs the day view's first open (a profiler wraps it). */
+  aroundFirstDay: (page: Page, open: () => Promise<number>) => Promise<number> = (_page, open) => open(),
 ): Promise<Download> {
   const browser = await openApp('about:blank', { diagnostics: true });
   const page = browser.page;
@@ -84,8 +86,7 @@ export async function download(
   await recordSoundStarts(browser.context, () => undefined);
   await page.goto(appUrl);
   await signIn(page, server.host, server.operator);
-  // The catalogue's download at sign-in has its own overlay; the operator taps once it is gone
-  // (an overlay's hide takes away whichever overlay is shown, another screen's included).
+  // The catalogue's download at sign-in has its own overlay; the operator taps once it is gone.
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 120_000 });
   await page.evaluate(() => {
     performance.setResourceTimingBufferSize(100_000);
@@ -117,7 +118,7 @@ export async function download(
   const step = (label: string) => logged(watch.console, '=== getInventario ===', '\\s' + label + ' ms:').toFixed(0);
   const steps = `answer ${step('descarga')} ms, decoding ${step('decodificado')} ms (in slices), load ${step('carga')} ms (decoding and insert)`;
   await page.getByText(`Total productos: ${lines}`).waitFor();
-  const firstDayOpen = await openDay(page);
+  const firstDayOpen = await aroundFirstDay(page, () => openDay(page));
   await backToSummary(page, watch, lines);
   return {
     browser, watch, requestToAlert, loadMs: logged(watch.console, '=== getInventario ===', '\\scarga ms:'), steps,
@@ -198,8 +199,23 @@ const ARM = `(() => {
   const cards = new Set();
   const sounds = window.__tezalSoundTimes || [];
   const soundsBefore = sounds.length;
-  let painted = NaN;
-  const onKey = (e) => { if (e.key === 'Enter') t0 = performance.now(); };
+  let painted = NaN, firstFrame = NaN, frames = 0, paintFrame = NaN;
+  // Frames from the Enter on, the first one's rendering timed: however fast the app, a change
+  // waits for the next frame, so the first frame is the best a scan can be painted by.
+  const tick = () => {
+    frames++;
+    if (frames === 1) {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => (firstFrame = performance.now() - t0);
+      ch.port2.postMessage(0);
+    }
+    if (frames < 4) requestAnimationFrame(tick);
+  };
+  const onKey = (e) => {
+    if (e.key !== 'Enter') return;
+    t0 = performance.now();
+    requestAnimationFrame(tick);
+  };
   window.addEventListener('keydown', onKey, { capture: true });
   const mo = new MutationObserver((records) => {
     if (!t0) return;
@@ -214,6 +230,7 @@ const ARM = `(() => {
     // The frame that shows the change: its animation frame callbacks run before its style, layout
     // and paint; a message posted from there runs once that rendering is done.
     requestAnimationFrame(() => {
+      paintFrame = frames;
       const ch = new MessageChannel();
       ch.port1.onmessage = () => (painted = performance.now() - t0);
       ch.port2.postMessage(0);
@@ -221,7 +238,7 @@ const ARM = `(() => {
     requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => {
       mo.disconnect();
       const sound = sounds.slice(soundsBefore).find((s) => s >= t0);
-      window.benchScans.push({ ms, cards: cards.size, at: t0, sound: sound === undefined ? NaN : sound - t0, painted });
+      window.benchScans.push({ ms, cards: cards.size, at: t0, sound: sound === undefined ? NaN : sound - t0, painted, firstFrame, paintFrame });
     })));
   });
   mo.observe(list, { subtree: true, characterData: true, childList: true, attributes: true });
@@ -231,7 +248,7 @@ const ARM = `(() => {
  * One scan as measured: Enter to the card's change, to the sound's start, to the end of the frame
  * that paints the change; the cards it changed, and when its Enter came (page clock).
  */
-interface Round { ms: number; cards: number; at: number; sound: number; painted: number }
+interface Round { ms: number; cards: number; at: number; sound: number; painted: number; firstFrame: number; paintFrame: number }
 
 /** Scans each barcode in turn, by key events; one round trip each. */
 async function scanRoundTrips(page: Page, codes: string[]): Promise<Round[]> {
@@ -466,6 +483,8 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
       },
       { name: '  Enter to the sound\'s start', goal: plain ? '-' : 'p95 ≤ 10 ms', samples: scans.map((s) => s.sound), limits: plain ? undefined : { p95: 10 } },
       { name: '  Enter to the frame that paints the card (its rendering done)', goal: plain ? '-' : 'p95 ≤ 16.7 ms', samples: scans.map((s) => s.painted), limits: plain ? undefined : { p95: 16.7 } },
+      { name: '    Enter to the end of the first frame after it (the soonest any change is painted)', goal: '-', samples: scans.map((s) => s.firstFrame) },
+      { name: '    the frame that paints the card, counted from the Enter (1: the first)', goal: '-', unit: 'frame(s)', samples: scans.map((s) => s.paintFrame) },
       { name: '  the floor sent back to back (a worker kept busy, not the pace of scans)', goal: '-', samples: f.scanBackToBack },
       ...sqlJsMeasures,
       { name: '  cards changed in the page by one scan', goal: '1', unit: 'card(s)', samples: scans.map((s) => s.cards), limits: { median: 1, p95: 1 } },

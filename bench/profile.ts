@@ -29,6 +29,36 @@ function top(profile: Profile, n = 15): string[] {
   return [...self.entries()].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${k}`);
 }
 
+/** The stretches of the profile busy without a break for over `ms` (long tasks), each with its top self-time functions. */
+function busyStretches(profile: Profile, ms = 80): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const out: string[] = [];
+  let run: { start: number; ms: number; self: Map<string, number> } | null = null;
+  let at = 0;
+  const flush = () => {
+    if (run && run.ms > ms) {
+      const fns = [...run.self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, t]) => `${k} ${t.toFixed(0)}`);
+      out.push(`  busy ${run.ms.toFixed(0)} ms from ${run.start.toFixed(0)} ms into the profile: ${fns.join(' | ')}`);
+    }
+    run = null;
+  };
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    at += (profile.timeDeltas[i] ?? 0) / 1000;
+    const f = byId.get(profile.samples[i]!)!.callFrame;
+    if (f.functionName === '(idle)') {
+      flush();
+      continue;
+    }
+    run ??= { start: at, ms: 0, self: new Map() };
+    run.ms += dt;
+    const key = `${f.functionName || '(anonymous)'}@${f.url.split('/').pop() || ''}:${f.lineNumber + 1}`;
+    run.self.set(key, (run.self.get(key) ?? 0) + dt);
+  }
+  flush();
+  return out;
+}
+
 /** A session on the page's database worker, through the page's target (messages wrapped). */
 async function workerSession(cdp: CDPSession): Promise<(method: string, params?: unknown) => Promise<Record<string, any>>> {
   let sessionId: string | undefined;
@@ -73,6 +103,7 @@ async function profiled<T>(page: Page, label: string, work: () => Promise<T>): P
   const { profile } = await cdp.send('Profiler.stop');
   console.log(`\n${label}: main thread, top self time (${rate}×)`);
   for (const l of top(profile as unknown as Profile)) console.log(l);
+  for (const l of busyStretches(profile as unknown as Profile)) console.log(l);
   if (worker) {
     const { profile: wp } = await worker('Profiler.stop');
     console.log(`${label}: database worker, top self time`);
@@ -90,7 +121,12 @@ const slowed = rate > 1 && slowWorkers(rate);
 console.log(`profile: ${lines} lines at ${rate}× (worker ${slowed ? 'slowed by a CPU quota' : 'NOT slowed'})`);
 try {
   // The download's profile starts on the home screen, before the tap on "Inventario".
-  const d = await download(app.url, server, lines, (p, tap) => profiled(p, `download of ${lines} lines`, tap));
+  const d = await download(
+    app.url, server, lines,
+    (p, tap) => profiled(p, `download of ${lines} lines`, tap),
+    (p, open) => profiled(p, 'day view, first open after sign-in', open),
+  );
+  console.log(`day view, first open: ${d.firstDayOpen.toFixed(0)} ms`);
   console.log(`download: ${d.requestToAlert.toFixed(0)} ms, longest task ${d.longestTask.toFixed(0)} ms, ${d.steps}`);
   // Each long task beside the request's phases, on the page's clock.
   const phases = await d.browser.page.evaluate(() => {

@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ActionResult, BackOffice } from '../src/backoffice/actions';
 import { harnessWith, suiteBackOffice } from './support/fixtures';
 import type { Harness } from './support/harness';
@@ -72,5 +74,55 @@ describe('back-office actions on the wire', () => {
     const { BackOffice } = await import('../src/backoffice/actions');
     await new BackOffice(recorded, h.settings, h.log).obtenerProductos();
     expect(requests).toEqual(['http://localhost:8080/listenGET/?module=httpFunctions&action=obtenerProductos&format=json']);
+  });
+});
+
+describe('a large answer read as text, as it arrives', () => {
+  // A body written in uneven pieces, some of which cut a two-byte letter in half; `stall` stops
+  // writing after half of it, without ending the answer.
+  const body = '[' + Array.from({ length: 3000 }, (_, i) => `{"prd_name":"${'ñ'.repeat(100)} ${i}"}`).join(',') + ']';
+  let stall = false;
+  let server: Server;
+  let url = '';
+  beforeAll(async () => {
+    server = createServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const bytes = Buffer.from(body);
+      const end = stall ? bytes.length >> 1 : bytes.length;
+      let at = 0;
+      const write = () => {
+        if (at >= end) return stall ? undefined : res.end();
+        const n = 1 + ((at * 7919) % 70001);
+        res.write(bytes.subarray(at, Math.min(end, at + n)), () => setImmediate(write));
+        at += n;
+      };
+      write();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('is the whole text, letters cut between pieces included', async () => {
+    const { createFetchHttp } = await import('../src/platform/browser/http');
+    stall = false;
+    const answer = await createFetchHttp().request({ method: 'GET', url, limit: 'descarga', asText: true });
+    expect(answer.ok && Array.isArray(answer.body) && answer.body.join('') === body).toBe(true);
+  });
+
+  it.each([
+    ['fetch that honours the abort signal', (f: typeof fetch) => f],
+    ['fetch that ignores it, like a native HTTP client', (f: typeof fetch): typeof fetch => (u, init) => f(u, { ...init, signal: undefined })],
+  ])('an answer that stops halfway fails by its time limit, with a %s', async (_, wrap) => {
+    const { createFetchHttp } = await import('../src/platform/browser/http');
+    const { TIME_LIMITS } = await import('../src/platform/timeLimits');
+    stall = true;
+    const started = Date.now();
+    const answer = await createFetchHttp(wrap(fetch), { ...TIME_LIMITS, descarga: 300 }).request({ method: 'GET', url, limit: 'descarga', asText: true });
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(answer).toMatchObject({ ok: false, status: 0, error: 'tiempo de espera agotado' });
   });
 });

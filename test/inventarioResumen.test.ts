@@ -4,6 +4,9 @@ import { inventarioResumenCtrl, numeroDeDias } from '../src/modulos/inventario_r
 import type { LineaInventario } from '../src/modulos/inventario/inventarioSql';
 import { UNREACHABLE_HOST } from './support/backOffice';
 import { clearedEach, suiteBackOffice } from './support/fixtures';
+import { openVisit } from '../src/deps/visit';
+import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
+import { until } from './support/until';
 import { enterSummary, inventoryHarness, inventoryRows, simpleLines } from './support/inventario';
 
 describe('inventory summary: download, figures and day plan', () => {
@@ -221,5 +224,25 @@ describe('inventory summary: download, figures and day plan', () => {
     h.ui.answerConfirm(true);
     await ctrl.resetPepeneo();
     expect(h.ui.messages.at(-1)).toMatch(/solo lectura/);
+  });
+  it("the sign-in's catalogue download, ending first, leaves the inventory download's overlay and its progress up", async () => {
+    const h = await inventoryHarness(server);
+    server.seedProducts([{ id: 7, nombre: 'Galletas', barcode: '7421000000017' }]);
+    server.fault('obtenerProductos', { kind: 'delay', ms: 150 });
+    server.fault('listarInventario', { kind: 'delay', ms: 600 });
+    // Each screen has its visit, as the shell gives them: the sign-in's still downloads behind home.
+    const signIn = openVisit(h.deps);
+    const catalogue = new LoginCtrl(signIn.deps).insertarProductos();
+    await until(() => server.received('obtenerProductos').length === 1);
+    const summary = new inventarioResumenCtrl(openVisit(h.deps).deps);
+    const download = summary.enter();
+
+    await catalogue;
+    expect(h.ui.shown.filter((s) => s.kind === 'hideLoading')).toHaveLength(1);
+    expect(h.ui.loadingOpen).toBe(true);
+    await download;
+    expect(h.ui.loadingTexts).toContain('Guardando inventario: 10 líneas guardadas');
+    expect(h.ui.loadingOpen).toBe(false);
+    expect(h.ui.messages).toEqual(['Inventario cargado y listo']);
   });
 });

@@ -3,12 +3,18 @@ import { describe, expect, it } from 'vitest';
 import { NotRecords, recordSlices } from '../src/backoffice/recordSlices';
 
 /** Every slice the reader gives, in order. */
-function readAll(text: string, size: number): Record<string, unknown>[][] {
+function readAll(text: string | string[], size: number): Record<string, unknown>[][] {
   const next = recordSlices(text, size);
   const out: Record<string, unknown>[][] = [];
   for (let s = next(); s; s = next()) out.push(s);
   return out;
 }
+
+/** The text cut at the given places (as a download's pieces arrive), in order. */
+const cutAt = (text: string, at: number[]) => {
+  const marks = [...new Set(at.map((a) => a % (text.length + 1)))].sort((a, b) => a - b);
+  return [0, ...marks].map((m, i) => text.slice(m, marks[i] ?? text.length));
+};
 
 // Texts that hold the reader's cut marks and brackets, so that cuts fall inside values.
 const tricky = fc.oneof(fc.string(), fc.constantFrom('},', '"},{"', ']', '[{', '\\', '}, {', '},]', 'ñ\u00e9'));
@@ -18,21 +24,32 @@ const record = fc.dictionary(fc.oneof(fc.string(), tricky), fc.oneof(value, fc.a
 describe('a JSON list of records read in slices', () => {
   it('gives the same records, in order, as one parse of the whole text, however the slices are cut', () => {
     fc.assert(
-      fc.property(fc.array(record, { minLength: 1, maxLength: 30 }), fc.integer({ min: 1, max: 200 }), fc.constantFrom(undefined, 2), (records, size, indent) => {
-        const text = JSON.stringify(records, null, indent);
-        const slices = readAll(text, size);
-        expect(slices.flat()).toEqual(JSON.parse(text));
-        expect(slices.every((s) => s.length > 0)).toBe(true);
-      }),
+      fc.property(
+        fc.array(record, { minLength: 1, maxLength: 30 }),
+        fc.integer({ min: 1, max: 200 }),
+        fc.constantFrom(undefined, 2),
+        fc.array(fc.nat(), { maxLength: 40 }),
+        (records, size, indent, cuts) => {
+          const text = JSON.stringify(records, null, indent);
+          for (const body of [text, cutAt(text, cuts)]) {
+            const slices = readAll(body, size);
+            expect(slices.flat()).toEqual(JSON.parse(text));
+            expect(slices.every((s) => s.length > 0)).toBe(true);
+          }
+        },
+      ),
       { numRuns: 300 },
     );
   });
 
   it('cuts a large list into many slices', () => {
     const records = Array.from({ length: 1000 }, (_, i) => ({ prd_code: `P${i}`, prd_name: `a},{"b":${i}` }));
-    const slices = readAll(JSON.stringify(records), 1000);
-    expect(slices.length).toBeGreaterThan(20);
-    expect(slices.flat()).toEqual(records);
+    const text = JSON.stringify(records);
+    for (const body of [text, cutAt(text, Array.from({ length: 500 }, (_, i) => i * 977))]) {
+      const slices = readAll(body, 1000);
+      expect(slices.length).toBeGreaterThan(20);
+      expect(slices.flat()).toEqual(records);
+    }
   });
 
   it.each([
@@ -49,7 +66,9 @@ describe('a JSON list of records read in slices', () => {
     ['a plain text', 'Error: sin inventario'],
     ['a bracket alone', '['],
   ])('refuses %s', (_, text) => {
-    expect(() => readAll(text, 4)).toThrow(NotRecords);
-    expect(() => readAll(text, 1 << 20)).toThrow(NotRecords);
+    for (const body of [text, [...text], ['', ' ', ...cutAt(text, [3, 9])]]) {
+      expect(() => readAll(body, 4)).toThrow(NotRecords);
+      expect(() => readAll(body, 1 << 20)).toThrow(NotRecords);
+    }
   });
 });

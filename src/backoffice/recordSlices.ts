@@ -18,36 +18,56 @@ const isRecord = (v: unknown) => v !== null && typeof v === 'object' && !Array.i
  * Slices that parse are exactly the list's elements, in order, as one parse of the whole text
  * gives them. Throws `NotRecords` when the text turns out not to be JSON, or holds anything but
  * records, or none: the caller has then kept nothing of it (one transaction).
+ *
+ * The text may come as its pieces, in order, as it was read: only the part being sliced is ever
+ * joined, so no task copies the whole text into one.
  */
-export function recordSlices(text: string, size = 256 * 1024): () => Record<string, unknown>[] | null {
+export function recordSlices(body: string | readonly string[], size = 256 * 1024): () => Record<string, unknown>[] | null {
+  const pieces = typeof body === 'string' ? [body] : body;
+  let taken = 0;
+  // The text not yet given out (from `at`), and the pieces after it.
+  let text = '';
+  const more = () => {
+    if (taken >= pieces.length) return false;
+    text += pieces[taken++];
+    return true;
+  };
+  while (/^[ \t\n\r]*$/.test(text) && more());
   const open = /^[ \t\n\r]*\[/.exec(text);
-  const close = text.lastIndexOf(']');
-  if (!open || close < open[0].length || !/^[ \t\n\r]*$/.test(text.slice(close + 1))) {
-    // Not shaped as a list: read whole, as any answer (a text, an object) is.
-    let whole: unknown = decodeBody(text);
-    return () => {
-      if (whole === null) return null;
-      const body = whole;
-      whole = null;
-      if (!Array.isArray(body) || body.length === 0 || !body.every(isRecord)) throw new NotRecords();
-      return body as Record<string, unknown>[];
-    };
-  }
+  if (!open) return wholeBody(text + pieces.slice(taken).join(''));
+
   let at = open[0].length;
   let done = false;
   let seen = 0;
   return () => {
     if (done) return null;
-    let cut = at + size < close ? text.indexOf('},', at + size) : -1;
+    text = text.slice(at);
+    at = 0;
+    // The first "}," from `from` on, reading further pieces as needed; -1 when none is left.
+    const cutFrom = (from: number) => {
+      for (;;) {
+        const cut = text.indexOf('},', from);
+        if (cut >= 0 || !more()) return cut;
+      }
+    };
+    let cut = cutFrom(size);
     for (;;) {
-      const last = cut < 0 || cut + 1 >= close;
+      // The list's own "]" is the text's last one, followed by blanks alone; it is known once
+      // every piece has been read, and no slice that parses can hold it before that.
+      let close = -1;
+      if (taken >= pieces.length) {
+        close = text.lastIndexOf(']');
+        if (close < 0 || !/^[ \t\n\r]*$/.test(text.slice(close + 1))) throw new NotRecords();
+        if (size >= close) cut = -1;
+      }
+      const last = close >= 0 && (cut < 0 || cut + 1 >= close);
       const stop = last ? close : cut + 1;
       let values: unknown[];
       try {
-        values = JSON.parse('[' + text.slice(at, stop) + ']') as unknown[];
+        values = JSON.parse('[' + text.slice(0, stop) + ']') as unknown[];
       } catch {
         if (last) throw new NotRecords();
-        cut = text.indexOf('},', cut + 2);
+        cut = cutFrom(cut + 2);
         continue;
       }
       // After a cut at least one element follows: "[{…},]" is no JSON.
@@ -58,5 +78,17 @@ export function recordSlices(text: string, size = 256 * 1024): () => Record<stri
       else at = stop + 1;
       return values as Record<string, unknown>[];
     }
+  };
+}
+
+/** A text not shaped as a list: read whole, as any answer (a text, an object) is. */
+function wholeBody(text: string): () => Record<string, unknown>[] | null {
+  let whole: unknown = decodeBody(text);
+  return () => {
+    if (whole === null) return null;
+    const body = whole;
+    whole = null;
+    if (!Array.isArray(body) || body.length === 0 || !body.every(isRecord)) throw new NotRecords();
+    return body as Record<string, unknown>[];
   };
 }

@@ -1,5 +1,5 @@
 import type { NavPort } from '../platform/ports/nav';
-import type { UiPort } from '../platform/ports/ui';
+import type { LoadingPort, UiPort } from '../platform/ports/ui';
 import type { Deps } from './deps';
 
 /**
@@ -64,31 +64,44 @@ export function openVisit(deps: Deps): { deps: Deps; end(): void } {
     hideTopBar: () => live(() => deps.nav.hideTopBar()),
     closeMenu: () => deps.nav.closeMenu(),
   };
-  let overlay = false;
+  // The visit's overlays are its own: ending it, or its hide, takes away none shown by another visit
+  // (a download still running from the sign-in, say).
+  const held: { loading: LoadingPort; shown: boolean }[] = [];
+  const ownLoading = (): LoadingPort => {
+    const hold = { loading: deps.ui.ownLoading(), shown: false };
+    held.push(hold);
+    return {
+      showLoading(text) {
+        if (visit.ended) return Promise.resolve();
+        hold.shown = true;
+        return hold.loading.showLoading(text);
+      },
+      loadingText(text) {
+        if (!visit.ended) hold.loading.loadingText(text);
+      },
+      hideLoading() {
+        hold.shown = false;
+        return hold.loading.hideLoading();
+      },
+    };
+  };
+  const loading = ownLoading();
   const ui: UiPort = {
     alert: (text) => deps.ui.alert(text),
     popup: (title, text, button) => deps.ui.popup(title, text, button),
     showmessage: (text) => deps.ui.showmessage(text),
     confirm: (options) => visit.guard(deps.ui.confirm(options)),
     prompt: (options) => visit.guard(deps.ui.prompt(options)),
-    showLoading(text) {
-      if (visit.ended) return Promise.resolve();
-      overlay = true;
-      return deps.ui.showLoading(text);
-    },
-    loadingText(text) {
-      if (!visit.ended) deps.ui.loadingText(text);
-    },
-    hideLoading() {
-      overlay = false;
-      return deps.ui.hideLoading();
-    },
+    showLoading: (text) => loading.showLoading(text),
+    loadingText: (text) => loading.loadingText(text),
+    hideLoading: () => loading.hideLoading(),
+    ownLoading,
   };
   return {
     deps: { ...deps, visit, nav, ui },
     end() {
       visit.end();
-      if (overlay) void deps.ui.hideLoading();
+      for (const hold of held) if (hold.shown) void hold.loading.hideLoading();
     },
   };
 }

@@ -6,7 +6,8 @@ import type { KeyPress, KeysPort } from '../../src/platform/ports/keys';
 import type { LogPort } from '../../src/platform/ports/log';
 import type { NavPort, RouteName } from '../../src/platform/ports/nav';
 import type { SettingsPort } from '../../src/platform/ports/settings';
-import type { ConfirmOptions, PromptOptions, UiPort } from '../../src/platform/ports/ui';
+import { loadingHolds } from '../../src/platform/loadingHolds';
+import type { ConfirmOptions, LoadingPort, PromptOptions, UiPort } from '../../src/platform/ports/ui';
 import type { VisibilityPort } from '../../src/platform/ports/visibility';
 
 export class MemorySettings implements SettingsPort {
@@ -73,18 +74,49 @@ export class RecordedUi implements UiPort {
   showmessage(text: string) {
     this.shown.push({ kind: 'showmessage', text });
   }
-  async showLoading(text?: string) {
-    this.loadingOpen = true;
-    this.shown.push({ kind: 'loading', text });
+  /** Whether the overlay is up: while any holder shows it, as in the app. */
+  private readonly holds = loadingHolds({
+    show: async () => {
+      this.loadingOpen = true;
+    },
+    text: () => undefined,
+    hide: async () => {
+      this.loadingOpen = false;
+    },
+  });
+  private readonly recorded = (holder: LoadingPort): LoadingPort => {
+    let showing = false;
+    return {
+      showLoading: (text?: string) => {
+        showing = true;
+        this.shown.push({ kind: 'loading', text });
+        return holder.showLoading(text);
+      },
+      hideLoading: () => {
+        showing = false;
+        this.shown.push({ kind: 'hideLoading' });
+        return holder.hideLoading();
+      },
+      loadingText: (text: string) => {
+        if (showing) this.loadingTexts.push(text);
+        holder.loadingText(text);
+      },
+    };
+  };
+  private readonly own = this.recorded(this.holds());
+  showLoading(text?: string) {
+    return this.own.showLoading(text);
   }
-  async hideLoading() {
-    this.loadingOpen = false;
-    this.shown.push({ kind: 'hideLoading' });
+  hideLoading() {
+    return this.own.hideLoading();
   }
-  /** The loading overlay's texts set after it was shown, in order. */
+  /** The loading overlay's texts set after it was shown, in order (by any holder). */
   readonly loadingTexts: string[] = [];
   loadingText(text: string) {
-    if (this.loadingOpen) this.loadingTexts.push(text);
+    this.own.loadingText(text);
+  }
+  ownLoading(): LoadingPort {
+    return this.recorded(this.holds());
   }
 }
 

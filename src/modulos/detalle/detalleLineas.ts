@@ -101,6 +101,7 @@ export function uiConRegistro(ui: UiPort, log: LogPort): UiPort {
     showLoading: (text) => ui.showLoading(text),
     loadingText: (text) => ui.loadingText(text),
     hideLoading: () => ui.hideLoading(),
+    ownLoading: () => ui.ownLoading(),
   };
 }
 

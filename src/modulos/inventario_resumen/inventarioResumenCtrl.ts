@@ -116,7 +116,9 @@ export class inventarioResumenCtrl {
     }
     // Read, decoded and stored a slice at a time, in one transaction: no task holds the page for
     // the whole list, and neither thread holds all of it at once.
-    const slices = recordSlices(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+    const body = answer.body;
+    const pieces = Array.isArray(body) && body.every((p) => typeof p === 'string') ? (body as string[]) : null;
+    const slices = recordSlices(typeof body === 'string' ? body : (pieces ?? JSON.stringify(body)));
     let notRecords = false;
     let decoding = 0;
     const next = () => {

@@ -1,4 +1,5 @@
 import { alertController, loadingController } from '@ionic/vue';
+import { loadingHolds } from '../loadingHolds';
 import type { ConfirmOptions, PromptOptions, UiPort } from '../ports/ui';
 
 type AlertEl = HTMLIonAlertElement;
@@ -56,6 +57,39 @@ export function createIonicUi(): UiPort {
   let loading: Promise<OpenLoading | null> = Promise.resolve(null);
   let shown: HTMLIonLoadingElement | null = null;
   let latestText: string | undefined;
+
+  const holder = loadingHolds({
+    // The overlay's animations run beside the work it covers: a caller goes on as soon as the
+    // overlay is on its way in (or out), and the chain keeps present and dismiss in order.
+    show(text) {
+      latestText = text;
+      loading = loading.then(async (open) => {
+        await closeLoading(open);
+        // The text given since (a progress) counts, not the one the overlay was asked with.
+        const element = await loadingController.create({ message: latestText });
+        shown = element;
+        leaveTextField();
+        return { element, presented: element.present() };
+      });
+      return loading.then(() => undefined);
+    },
+    // At once, not behind the chain: an overlay still on its way in or out must not hold back a
+    // progress that moves every few milliseconds.
+    text(text) {
+      latestText = text;
+      if (shown) shown.message = text ?? '';
+    },
+    hide() {
+      latestText = undefined;
+      loading = loading.then(async (open) => {
+        if (open && shown === open.element) shown = null;
+        await closeLoading(open);
+        return null;
+      });
+      return Promise.resolve();
+    },
+  });
+  const own = holder();
 
   return {
     async alert(text) {
@@ -125,36 +159,9 @@ export function createIonicUi(): UiPort {
       });
     },
 
-    // The overlay's animations run beside the work it covers: a caller goes on as soon as the
-    // overlay is on its way in (or out), and the chain keeps present and dismiss in order.
-    showLoading(text) {
-      latestText = text;
-      loading = loading.then(async (open) => {
-        await closeLoading(open);
-        // The text given since (a progress) counts, not the one the overlay was asked with.
-        const element = await loadingController.create({ message: latestText });
-        shown = element;
-        leaveTextField();
-        return { element, presented: element.present() };
-      });
-      return loading.then(() => undefined);
-    },
-
-    hideLoading() {
-      latestText = undefined;
-      loading = loading.then(async (open) => {
-        if (open && shown === open.element) shown = null;
-        await closeLoading(open);
-        return null;
-      });
-      return Promise.resolve();
-    },
-
-    // At once, not behind the chain: an overlay still on its way in or out must not hold back a
-    // progress that moves every few milliseconds.
-    loadingText(text) {
-      latestText = text;
-      if (shown) shown.message = text;
-    },
+    showLoading: own.showLoading,
+    hideLoading: own.hideLoading,
+    loadingText: own.loadingText,
+    ownLoading: holder,
   };
 }

@@ -9,7 +9,10 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Which of the time limits applies; absent: "read" for a GET, "send" for a POST. */
   limit?: TimeLimitKind;
-  /** The answer's body comes back as its text, not decoded: for a large list read in slices. */
+  /**
+   * The answer's body comes back undecoded, as its text's pieces in the order read (a `string[]`;
+   * the text of a failure is joined): for a large list read in slices, never copied whole.
+   */
   asText?: boolean;
 }
 

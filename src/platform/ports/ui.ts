@@ -27,8 +27,21 @@ export interface ConfirmOptions {
   okText: string;
 }
 
+/**
+ * One holder's use of the app's loading overlay. The overlay stays up while any holder shows it, with
+ * the text of the one that showed it last: a holder's hide takes away only its own.
+ */
+export interface LoadingPort {
+  /** Shows the loading overlay, with an optional text. */
+  showLoading(text?: string): Promise<void>;
+  /** Takes this holder's overlay away; nothing when it shows none. */
+  hideLoading(): Promise<void>;
+  /** Replaces the text of this holder's overlay (a long load's progress); nothing when it shows none. */
+  loadingText(text: string): void;
+}
+
 /** Dialogs and the loading overlay. Every text is shown as text, never as markup. */
-export interface UiPort {
+export interface UiPort extends LoadingPort {
   /** Blocking alert with one button; resolves when it is dismissed. */
   alert(text: string): Promise<void>;
   /** Popup with a title, a text and one button (default "OK"); resolves when it is closed. */
@@ -39,10 +52,6 @@ export interface UiPort {
   prompt(options: PromptOptions): Promise<Record<string, string> | null>;
   /** The message popup: bold title "Mensaje", the text in bold, one "Aceptar" button. Does not wait. */
   showmessage(mensaje: string): void;
-  /** Shows the loading overlay, with an optional text. */
-  showLoading(text?: string): Promise<void>;
-  /** Hides the loading overlay. */
-  hideLoading(): Promise<void>;
-  /** Replaces the text of the loading overlay being shown (a long load's progress); nothing when none is. */
-  loadingText(text: string): void;
+  /** A loading holder of its own, beside this port's own (`showLoading`, `hideLoading`, `loadingText`). */
+  ownLoading(): LoadingPort;
 }
