@@ -142,7 +142,8 @@ describe('every screen and popup at a handheld and a tablet size', () => {
     await page.keyboard.type(String(far.barcode), { delay: 5 });
     await page.keyboard.press('Enter');
     await card.waitFor();
-    await page.waitForTimeout(150);
+    // Brought into view once the scans pause, after the frame that shows the count.
+    await expect.poll(async () => { const b = await card.boundingBox(); return b ? b.y + b.height : Infinity; }).toBeLessThanOrEqual(PHONE.height - 64);
     const box = (await card.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(56);
     expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height - 64);
