@@ -162,7 +162,8 @@ describe('a shift at random: every way of moving between screens stays sound', (
   async function settle(page: Page): Promise<void> {
     const unloaded = () => page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: MAX_DELAY * 3 + 4000 }).catch(() => undefined);
     await unloaded();
-    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'), undefined, { timeout: 5000 }).catch(() => undefined);
+    // A menu left open (its item not reached) stays so: the wait is only for a closing one.
+    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'), undefined, { timeout: 1200 }).catch(() => undefined);
     let seen = await page.evaluate(() => location.hash);
     for (let i = 0; i < 20; i++) {
       await page.waitForTimeout(350);
