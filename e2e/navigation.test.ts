@@ -142,3 +142,55 @@ describe('moving between screens as a shift does: sign-out, back, reload, screen
     expect(watch.pageErrors).toEqual([]);
   });
 });
+
+describe('a screen that sends the operator on at entry, reached from a screen that has just loaded', () => {
+  let server: DevServer;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let api: PickingApi;
+  let browser: AppBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startTestBackOffice({ seed: true });
+    api = await startE2ePickingApi(server);
+    app = await serveApp();
+    browser = await openApp(app.url, { diagnostics: true });
+    page = browser.page;
+  });
+  afterAll(async () => {
+    await api?.close();
+    await browser?.close();
+    await app?.close();
+    await server?.close();
+  });
+
+  /** The route's URL part and the shell's title, read in one go. */
+  const shown = () =>
+    page.evaluate(() => ({ hash: location.hash, title: document.querySelector('#main > ion-header ion-title')?.textContent?.trim() ?? '' }));
+  const menu = async (item: string) => {
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText(item, { exact: true }).click();
+  };
+
+  // The customer list answered at once, and late: the menu tap then lands as its overlay goes.
+  it.each([0, 1500])('"Ir Pepeneo Actual" with no current order, customer list %i ms late: the orders list replaces the detail', async (ms) => {
+    if (!(await page.locator('ion-menu-button').count())) await signIn(page, server.host, server.operator); // no current order
+    server.fault('ventasListarFacturas', { kind: 'delay', ms });
+    await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
+    await menu('Ir Pepeneo Actual');
+    const alert = page.locator('ion-alert', { hasText: 'La ultima orden ya fue enviada' });
+    await alert.waitFor();
+    await expect.poll(shown).toEqual({ hash: '#/app/ordenes', title: 'Ordenes' });
+    await page.waitForTimeout(500);
+    expect(await shown()).toEqual({ hash: '#/app/ordenes', title: 'Ordenes' });
+    await alert.locator('button').last().click();
+    await alert.waitFor({ state: 'detached' });
+    server.clearFaults();
+    await page.locator('ion-button.shell-back').click();
+    await page.locator('ion-title', { hasText: 'Consolidar Ordenes' }).waitFor();
+    expect(await shown()).toEqual({ hash: '#/app/consolidado', title: 'Consolidar Ordenes' });
+    await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+    await menu('Inicio');
+    await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
+  });
+});

@@ -150,11 +150,28 @@ describe('a shift at random: every way of moving between screens stays sound', (
     await target.click({ timeout: 1500 }).catch(() => undefined);
   };
 
-  /** Waits until no overlay loads and the page has been quiet a moment. */
+  /** The route's URL part and the shell's title, read in one go: two reads can straddle a navigation. */
+  const shownNow = (page: Page) =>
+    page.evaluate(() => ({ hash: location.hash, title: document.querySelector('#main > ion-header ion-title')?.textContent?.trim() ?? '' }));
+
+  /**
+   * Waits until no overlay loads, the side menu has closed and the route and the page have been quiet
+   * a moment. A menu item moves on only once the menu has closed, and a screen may send the operator
+   * on at its entry: under load that lands well after a fixed pause.
+   */
   async function settle(page: Page): Promise<void> {
-    await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: MAX_DELAY * 3 + 4000 }).catch(() => undefined);
-    await page.waitForTimeout(350);
-    await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: MAX_DELAY * 3 + 4000 }).catch(() => undefined);
+    const unloaded = () => page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: MAX_DELAY * 3 + 4000 }).catch(() => undefined);
+    await unloaded();
+    // A menu left open (its item not reached) stays so: the wait is only for a closing one.
+    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'), undefined, { timeout: 1200 }).catch(() => undefined);
+    let seen = await page.evaluate(() => location.hash);
+    for (let i = 0; i < 20; i++) {
+      await page.waitForTimeout(350);
+      const now = await page.evaluate(() => location.hash);
+      if (now === seen) break;
+      seen = now;
+    }
+    await unloaded();
   }
 
   /** The routes shown since the last call, applied to the scanner model. */
@@ -289,7 +306,8 @@ describe('a shift at random: every way of moving between screens stays sound', (
   /** The invariants, after a step has settled. */
   async function check(s: Shift, step: Step, before: string, countsBefore: Map<string, number>, soundsBefore: number, holderBefore: string | null, lines: number) {
     const { page } = s;
-    const route = routeOf(page);
+    const shown = await shownNow(page);
+    const route = ROUTE_OF_PATH.get(shown.hash) ?? shown.hash;
     const fail = (why: string): never => {
       throw new Error(`${why} (route ${route}, before ${before})`);
     };
@@ -301,8 +319,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
       if (!(await page.locator('input[placeholder="Servidor"]').isVisible())) fail('sign-in screen without its fields');
       if (user !== null) fail('a stored user left on the sign-in screen');
     } else {
-      const title = (await page.locator('#main > ion-header ion-title').first().innerText().catch(() => '')).trim();
-      if (title !== TITLE_OF_ROUTE.get(route)) fail(`title "${title}" on ${route}`);
+      if (shown.title !== TITLE_OF_ROUTE.get(route)) fail(`title "${shown.title}" on ${route}`);
       if (user === null) fail('a signed-in screen with no user stored');
     }
     // On the screen the step implies.
