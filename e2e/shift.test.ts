@@ -5,6 +5,7 @@ import type { PickingApi } from '../devserver/pickingApi';
 import type { ActionName } from '../devserver/backOffice';
 import type { DemoUser, DevServer } from '../devserver/server';
 import { SCREENS } from '../src/app/routes';
+import { MSG_SALIR_TITULO } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
@@ -319,7 +320,11 @@ describe('a shift at random: every way of moving between screens stays sound', (
       if (!(await page.locator('input[placeholder="Servidor"]').isVisible())) fail('sign-in screen without its fields');
       if (user !== null) fail('a stored user left on the sign-in screen');
     } else {
-      if (shown.title !== TITLE_OF_ROUTE.get(route)) fail(`title "${shown.title}" on ${route}`);
+      // A browser back asks its question after the browser has moved: while the consolidated list's
+      // question is open, the URL is the entry behind and the screen (and title) the one being left.
+      const leaving = (await page.locator('ion-alert', { hasText: MSG_SALIR_TITULO }).count()) > 0;
+      const expected = leaving ? TITLE_OF_ROUTE.get('app.detalleGeneral') : TITLE_OF_ROUTE.get(route);
+      if (shown.title !== expected) fail(`title "${shown.title}" on ${route}`);
       if (user === null) fail('a signed-in screen with no user stored');
     }
     // On the screen the step implies.
