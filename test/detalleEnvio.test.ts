@@ -59,6 +59,19 @@ describe('order detail: sending', () => {
     expect(posts()).toEqual([]);
   });
 
+  it('a scan made while "No hay producto escaneados aun" is still shown counts: nothing is being sent', async () => {
+    const ctrl = await openDetalle(h, LONG);
+    const barcode = String((await h.db.read('SELECT barcode FROM detalle WHERE cod_venta = ? LIMIT 1', [LONG])).rows[0]!.barcode);
+    const alert = h.ui.alert.bind(h.ui);
+    h.ui.alert = (text: string) => (alert(text), new Promise<void>(() => undefined));
+    h.ui.answerConfirm(true);
+    void ctrl.sendOrden();
+    await until(() => h.ui.messages.includes('No hay producto escaneados aun'));
+    await scanKeys(h, barcode);
+    expect((await h.db.read('SELECT sum(scan) AS n FROM detalle WHERE cod_venta = ?', [LONG])).rows[0]!.n).toBe(1);
+    expect(h.ui.messages).not.toContain(MSG_ENVIO_EN_CURSO);
+  });
+
   it('one chunk answered "OK": forgets the order, records it once, and the list and the menu no longer lead to it', async () => {
     const ctrl = await countOrder();
     await openDetalle(h, LONG);

@@ -28,11 +28,12 @@ export async function enviarOrden(p: PuertosEnvio, db: () => DbHandle, cod: stri
   try {
     lines = (await db().read('SELECT DISTINCT prd_code, scan FROM detalle WHERE cod_venta = ? AND scan > 0', [cod])).rows;
   } catch (e) {
-    await ui.alert(errorText(e));
+    void ui.alert(errorText(e));
     return;
   }
+  // Nothing was posted: the send ends now, so a scan made while the alert shows counts as any other.
   if (lines.length === 0) {
-    await ui.alert('No hay producto escaneados aun');
+    void ui.alert('No hay producto escaneados aun');
     return;
   }
   void ui.showLoading('Enviando');
