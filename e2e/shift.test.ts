@@ -27,6 +27,8 @@ const RUNS = Number(process.env.TEZAL_SHIFT_RUNS ?? (SOAK ? 500 : 10));
 const STEPS = Number(process.env.TEZAL_SHIFT_STEPS ?? (SOAK ? 40 : 30));
 const MAX_DELAY = Number(process.env.TEZAL_SHIFT_MAX_DELAY_MS ?? (SOAK ? 3000 : 1000));
 const SEED = Number(process.env.TEZAL_SHIFT_SEED ?? (SOAK ? Date.now() % 2 ** 31 : 20261224));
+/** One sequence to run as it stands, e.g. the steps a failure printed (a JSON array). */
+const REPLAY = process.env.TEZAL_SHIFT_REPLAY;
 
 const TABS = ['Pepeneo', 'Consolidado', 'Inventario'] as const;
 const MENU = ['Inicio', 'Pepeneo de Ventas', 'Inventario', 'Ir Pepeneo Actual', 'Vaciar Memoria', 'Cerrar Sesion'] as const;
@@ -78,17 +80,22 @@ const DROPS = new Set(['app.login', 'app.ordenes', 'app.history', 'app.pendiente
 interface Visited {
   hash: string;
   replace: boolean;
+  /** Reached by browser back or forward, or by the app putting the entry back after refusing one. */
+  pop: boolean;
+  /** The entry's place in the tab's history. */
+  position: number;
 }
 
 /** Before the app loads: every route the page shows is recorded, and every feedback sound started. */
 async function instrument(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as { __routes: { hash: string; replace: boolean }[]; __sounds: number };
+    const w = window as unknown as { __routes: { hash: string; replace: boolean; pop: boolean; position: number }[]; __sounds: number };
     w.__routes = [];
     w.__sounds = 0;
-    const note = (replace: boolean) => {
+    const note = (replace: boolean, pop = false) => {
       const last = w.__routes[w.__routes.length - 1];
-      if (!last || last.hash !== location.hash) w.__routes.push({ hash: location.hash, replace });
+      const position = (history.state as { position?: number } | null)?.position ?? 0;
+      if (!last || last.hash !== location.hash || pop) w.__routes.push({ hash: location.hash, replace, pop, position });
     };
     const push = history.pushState.bind(history);
     const replace = history.replaceState.bind(history);
@@ -100,7 +107,7 @@ async function instrument(context: BrowserContext): Promise<void> {
       replace(...a);
       note(true);
     };
-    addEventListener('popstate', () => note(false));
+    addEventListener('popstate', () => note(false, true));
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
       w.__sounds++;
@@ -117,6 +124,8 @@ interface Shift {
   offline: boolean;
   /** The browser history position of the app's first entry. */
   firstPosition: number;
+  /** The last history move the model applied, so that a refused back can be taken back. */
+  lastMove: { pop: boolean; from: number; position: number; holderBefore: string | null } | null;
   log: string[];
 }
 
@@ -183,8 +192,20 @@ describe('a shift at random: every way of moving between screens stays sound', (
       w.__routes = [];
       return r;
     })) as Visited[];
-    if (reloaded) s.holder = null;
+    if (reloaded) {
+      s.holder = null;
+      s.lastMove = null;
+    }
     visited.forEach((v, i) => {
+      // A back the app refuses (into an older history, or answered "Cancelar") shows the entry
+      // behind for a moment, then the app puts the one left back: nothing was left or entered.
+      const last = s.lastMove;
+      if (v.pop && last?.pop && v.position === last.from) {
+        s.holder = last.holderBefore;
+        s.lastMove = null;
+        return;
+      }
+      s.lastMove = { pop: v.pop, from: last?.position ?? s.firstPosition, position: v.position, holderBefore: s.holder };
       const route = ROUTE_OF_PATH.get(v.hash);
       if (!route) return;
       const next = visited[i + 1];
@@ -403,7 +424,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       const firstPosition = await page.evaluate(() => (history.state as { position?: number } | null)?.position ?? 0);
-      const s: Shift = { page, context, holder: null, offline: false, firstPosition, log };
+      const s: Shift = { page, context, holder: null, offline: false, firstPosition, lastMove: null, log };
       // Every shift starts signed in, as the operator does at the start of a day.
       await pressComenzar(page, server.host, server.operator);
       await page.locator('ion-title', { hasText: 'Inicio' }).waitFor({ timeout: 15000 });
@@ -438,20 +459,20 @@ describe('a shift at random: every way of moving between screens stays sound', (
   }
 
   it(
-    `${RUNS} sequences of up to ${STEPS} steps, answers up to ${MAX_DELAY} ms late (seed ${SEED})`,
+    REPLAY ? `one sequence replayed, answers up to ${MAX_DELAY} ms late (seed ${SEED})` : `${RUNS} sequences of up to ${STEPS} steps, answers up to ${MAX_DELAY} ms late (seed ${SEED})`,
     async () => {
       const started = Date.now();
       let sequences = 0;
       let steps = 0;
       const result = await fc.check(
-        fc.asyncProperty(fc.array(stepArb, { minLength: Math.ceil(STEPS / 2), maxLength: STEPS }), async (seq) => {
+        fc.asyncProperty(REPLAY ? fc.constant(JSON.parse(REPLAY) as Step[]) : fc.array(stepArb, { minLength: Math.ceil(STEPS / 2), maxLength: STEPS }), async (seq) => {
           sequences++;
           steps += seq.length;
           const t0 = Date.now();
           await runShift(seq);
           if (SOAK) console.log(`sequence ${sequences}: ${seq.length} steps passed in ${Math.round((Date.now() - t0) / 1000)} s`);
         }),
-        { seed: SEED, numRuns: RUNS, endOnFailure: process.env.TEZAL_SHIFT_SHRINK === '0' },
+        { seed: SEED, numRuns: REPLAY ? 1 : RUNS, endOnFailure: process.env.TEZAL_SHIFT_SHRINK === '0' },
       );
       console.log(`shift journey: seed ${SEED}, ${sequences} sequences run (shrinking included), ${steps} steps, ${countsStored} counts stored, ${Math.round((Date.now() - started) / 1000)} s`);
       console.log('screens after a step: ' + [...reached].sort((a, b) => b[1] - a[1]).map(([r, n]) => `${r} ${n}`).join(', '));
