@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { PickingApi } from '../devserver/pickingApi';
 import type { DevServer } from '../devserver/server';
 import { startTestBackOffice } from '../test/support/backOffice';
@@ -26,6 +26,19 @@ interface Finding { stop: string; size: string; what: string }
 const TOOLKIT_POPOVER_RULES = ['aria-required-children', 'aria-allowed-attr'];
 
 /** What axe finds, as "rule: the elements", so that a failure names what to mend. */
+/**
+ * The card shows the scan's ring, no other card does, and nothing on the page is animated (an
+ * animation running when a key comes makes the browser hold the scan's answer until a frame is
+ * drawn); the ring goes away by itself.
+ */
+async function expectMarkedAlone(card: Locator): Promise<void> {
+  const ring = () => card.evaluate((el) => getComputedStyle(el, '::after').opacity);
+  expect(await ring()).toBe('1');
+  expect(await card.page().evaluate(() => document.querySelectorAll('.card[data-marca]').length)).toBe(1);
+  expect(await card.page().evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+  await expect.poll(ring, { timeout: 3000 }).toBe('0');
+}
+
 async function axe(page: Page, stop: string): Promise<string[]> {
   const builder = new AxeBuilder({ page }).withTags(TAGS);
   if (stop.endsWith('-filtro')) builder.disableRules(TOOLKIT_POPOVER_RULES);
@@ -117,9 +130,7 @@ describe('every screen and popup at a handheld and a tablet size', () => {
     const box = (await card.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(56);
     expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height - 64);
-    const marks = await card.evaluate((el) =>
-      el.getAnimations({ subtree: true }).filter((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === '::after' && a.playState === 'running').length);
-    expect(marks).toBe(1);
+    await expectMarkedAlone(card);
   });
   checks.set('detalle-tras-mensaje', async () => {
     const focused = await browser.page.evaluate(() => document.activeElement?.tagName ?? '');
@@ -148,9 +159,7 @@ describe('every screen and popup at a handheld and a tablet size', () => {
     expect(box.y).toBeGreaterThanOrEqual(56);
     expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height - 64);
     await expect(card.innerText()).resolves.toMatch(/CC: 1/);
-    const marks = await card.evaluate((el) =>
-      el.getAnimations({ subtree: true }).filter((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === '::after' && a.playState === 'running').length);
-    expect(marks).toBe(1);
+    await expectMarkedAlone(card);
     await browser.page.setViewportSize(TABLET);
     await browser.page.waitForTimeout(150);
     const column = (await browser.page.locator('.lista .card').first().boundingBox())!;

@@ -10,12 +10,16 @@ const PAUSA_MS = 80;
 
 let turno = 0;
 
+/** The card marked last, and the timer that takes its mark away. */
+let marcada: { card: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+
 /**
  * Brings the card of the line a scan just counted into view and marks it for a moment, after the
  * frame that shows the count. `acercar` first moves a windowed list to where the card will be. The
- * mark is a ring (the card's `::after`) faded in and out by an opacity animation: the compositor
- * runs it, so the scans that follow are not slowed by a repaint every frame, nothing on the page
- * moves, and the card's markup is left as it was.
+ * mark is a ring (the card's `::after`) shown by a data attribute and taken away after MARCA_MS,
+ * with no animation: while an animation runs the page renders every frame, and after a key press
+ * the browser holds the database worker's answer until the next frame is drawn, so every scan that
+ * followed within the mark's time waited up to a frame for its sound.
  */
 export async function destacarTarjeta(buscar: () => Element | null | undefined, acercar?: () => void): Promise<void> {
   const este = ++turno;
@@ -32,7 +36,18 @@ export async function destacarTarjeta(buscar: () => Element | null | undefined, 
   const card = buscar();
   if (!(card instanceof HTMLElement)) return;
   card.scrollIntoView({ block: 'nearest' });
-  if (typeof card.animate !== 'function') return;
-  for (const a of card.getAnimations({ subtree: true })) if ((a.effect as KeyframeEffect | null)?.pseudoElement === '::after') a.cancel();
-  card.animate([{ opacity: 1 }, { opacity: 1, offset: 0.7 }, { opacity: 0 }], { duration: MARCA_MS, easing: 'ease-out', pseudoElement: '::after' });
+  marcar(card);
+}
+
+function marcar(card: HTMLElement): void {
+  if (marcada) {
+    clearTimeout(marcada.timer);
+    delete marcada.card.dataset.marca;
+  }
+  card.dataset.marca = '';
+  const timer = setTimeout(() => {
+    delete card.dataset.marca;
+    if (marcada?.card === card) marcada = null;
+  }, MARCA_MS);
+  marcada = { card, timer };
 }
