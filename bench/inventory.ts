@@ -19,6 +19,7 @@ import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE, SEND_LIST } fr
 import { dbWorkerUrl, injectModule, logged, NAME_HELPER, preparePage, schemaStatement, type BenchPaced, type BenchWorker, type BulkJson } from './pageTools';
 import { quantile, report, type Measure } from './report';
 import { benchSqlJs } from './sqljs';
+import { openPlain } from './plainBrowser';
 import { openApp } from './throttle';
 
 const SCANS = 200;
@@ -32,7 +33,7 @@ type Win = Window & Record<string, unknown>;
  * Plain JavaScript run before the app: every main-thread task over 50 ms (start and length), and
  * every text the loading overlay shows (with its time), on the page's clock.
  */
-const WATCH_TASKS_AND_OVERLAY = `(() => {
+export const WATCH_TASKS_AND_OVERLAY = `(() => {
   window.benchLongTasks = [];
   window.benchOverlay = [];
   new PerformanceObserver((list) => {
@@ -127,6 +128,43 @@ export async function download(
   };
 }
 
+/**
+ * The download's longest main-thread task, in a browser with no DevTools network domain on (see
+ * openPlain): signs in on a fresh profile, taps "Inventario" and waits for its alert; the tasks
+ * from the tap to the alert, as the page's own long task observer saw them.
+ */
+export async function plainDownloadLongestTask(appUrl: string, server: DevServer, rate: number): Promise<number> {
+  const b = await openPlain(appUrl, {
+    rate,
+    initScripts: [NAME_HELPER, WATCH_TASKS_AND_OVERLAY, `if (location.protocol.startsWith('http')) localStorage.setItem('tezal.diagnostics', '1')`],
+  });
+  try {
+    await b.type('input[placeholder="Servidor"]', server.host);
+    await b.type('input[placeholder="Usuario"]', server.operator.usuario);
+    await b.type('input[placeholder="Clave"]', server.operator.password);
+    await b.click('ion-button', 'Comenzar');
+    await b.waitFor(`[...document.querySelectorAll('ion-title')].some((t) => t.textContent.includes('Inicio')) && !document.querySelector('ion-loading')`, 120_000);
+    const tapAt = await b.evaluate<number>(`(() => {
+      const mo = new MutationObserver(() => {
+        if ([...document.querySelectorAll('ion-alert')].some((a) => a.textContent.includes('Inventario cargado y listo'))) {
+          window.benchAlertAt = performance.now();
+          mo.disconnect();
+        }
+      });
+      mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+      return performance.now();
+    })()`);
+    await b.click('ion-segment-button', 'Inventario');
+    await b.waitFor('window.benchAlertAt !== undefined', 600_000);
+    return await b.evaluate<number>(`Math.max(0, ...window.benchLongTasks.filter((t) => t.at >= ${tapAt} && t.at <= window.benchAlertAt).map((t) => t.ms))`);
+  } catch (e) {
+    const shown = await b.evaluate<string>(`location.hash + ', alerts: ' + [...document.querySelectorAll('ion-alert')].map((a) => a.textContent).join(' | ')`).catch(() => '?');
+    throw new Error(`${(e as Error).message} (the plain browser shows ${shown})`);
+  } finally {
+    await b.close();
+  }
+}
+
 /** The page's JavaScript heap after a full collection, in MB. */
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -218,8 +256,10 @@ const ARM = `(() => {
   };
   window.addEventListener('keydown', onKey, { capture: true });
   const mo = new MutationObserver((records) => {
-    if (!t0) return;
-    for (const r of records) {
+    // The ring that marks the counted card comes and goes by itself: it changes no card's content.
+    const changes = records.filter((r) => r.attributeName !== 'data-marca');
+    if (!t0 || !changes.length) return;
+    for (const r of changes) {
       const node = r.target.nodeType === 1 ? r.target : r.target.parentElement;
       const card = node && node.closest('.card');
       if (card) cards.add(card);
@@ -257,7 +297,7 @@ async function scanRoundTrips(page: Page, codes: string[]): Promise<Round[]> {
     await page.evaluate(ARM);
     await page.keyboard.type(codes[i]!);
     await page.keyboard.press('Enter');
-    await page.waitForFunction((n) => ((window as unknown as Win).benchScans as unknown[]).length > n, i, { polling: 'raf', timeout: 5000 });
+    await page.waitForFunction((n) => ((window as unknown as Win).benchScans as unknown[]).length > n, i, { polling: 20, timeout: 5000 });
   }
   return page.evaluate(() => (window as unknown as Win).benchScans as Round[]);
 }
@@ -385,6 +425,9 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
       wasmMb.push(d.workerWasmMb);
       firstDayOpen.push(d.firstDayOpen);
     }
+    const plainLongest: number[] = [];
+    for (let r = 0; r < runs; r++) plainLongest.push(await plainDownloadLongestTask(app.url, server, rate));
+    console.log(`  longest task of each download in a browser without the DevTools network domain: ${plainLongest.map((t) => t.toFixed(0)).join(', ')} ms`);
     const page = browser!.page;
     const stored = Number((await appRead(page, 'SELECT count(*) AS n FROM inventario'))[0]!.n);
     if (stored !== lines) throw new Error(`stored ${stored} lines, expected ${lines}`);
@@ -495,7 +538,11 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
         name: 'Inventory download + insert (request to "Inventario cargado y listo")', goal: plain ? (lines > 100_000 ? '≤ 5000 ms' : '≤ 2000 ms') : '-',
         samples: requestToAlert, limits: plain ? { median: lines > 100_000 ? 5000 : 2000 } : undefined,
       },
-      { name: '  longest main-thread task from the tap to the alert', goal: '≤ 100 ms', samples: longestTask, limits: { p95: 100 } },
+      {
+        name: '  longest main-thread task from the tap to the alert (no DevTools network domain, as on a handheld)', goal: '≤ 100 ms',
+        samples: plainLongest, limits: { p95: 100 },
+      },
+      { name: '    the same, driven by Playwright (the browser keeps a copy of the body for the inspector)', goal: '-', samples: longestTask },
       { name: '  texts of the overlay telling a new count of lines stored', goal: lines > 10_000 ? '≥ 3' : '-', unit: 'texts', samples: countsShown, limits: lines > 10_000 ? { minMedian: 3 } : undefined },
       { name: '  the database worker\'s wasm memory after it', goal: '≤ 64 MB', unit: 'MB', samples: wasmMb, limits: { p95: 64 } },
       {
