@@ -297,7 +297,12 @@ async function scanRoundTrips(page: Page, codes: string[]): Promise<Round[]> {
     await page.evaluate(ARM);
     await page.keyboard.type(codes[i]!);
     await page.keyboard.press('Enter');
-    await page.waitForFunction((n) => ((window as unknown as Win).benchScans as unknown[]).length > n, i, { polling: 20, timeout: 5000 });
+    // Waited for from here, not by polling in the page: a poll on every frame keeps frames coming,
+    // and after a key the browser holds the worker's answer until the frame is drawn.
+    for (const deadline = Date.now() + 5000; ; await new Promise((r) => setTimeout(r, 25))) {
+      if (await page.evaluate((n) => ((window as unknown as Win).benchScans as unknown[]).length > n, i)) break;
+      if (Date.now() > deadline) throw new Error(`scan ${i} not measured within 5 s`);
+    }
   }
   return page.evaluate(() => (window as unknown as Win).benchScans as Round[]);
 }

@@ -13,8 +13,6 @@ import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type 
 import type { PickClock } from './pickClock';
 
 export const PAGE = 700;
-/** The first read of a view: more cards than a screen holds, a fraction of a page, so that they show at once. */
-export const FIRST_READ = 100;
 
 const COLUMNS = 'id, prd_code, prd_name, qty, barcode, scan, oculto, date, bodega';
 const RANGE = 'id BETWEEN ? AND ?';
@@ -94,7 +92,7 @@ export class inventarioCtrl {
 
   /**
    * Runs one ranged view and fills the list; `keepPaging` leaves the paging alone on an empty result.
-   * A day holds thousands of lines: its first lines are shown as soon as they are read, and the rest is
+   * A day holds thousands of lines: the first page is shown as soon as it is read, and the rest is
    * added after it. Both are read one right after the other, so that no count can change between
    * them, and a scan made meanwhile is answered after the rest, so it finds every line of the view.
    * A list replaced meanwhile is not given the rest.
@@ -102,8 +100,8 @@ export class inventarioCtrl {
   private async view(sql: string, params: SqlValue[], empty: string, opts: { quiet?: boolean; keepPaging?: boolean } = {}): Promise<void> {
     const db = this.db;
     if (!db) return;
-    const first = db.read(`${sql} LIMIT ${FIRST_READ}`, params);
-    const rest = db.read(`${sql} LIMIT -1 OFFSET ${FIRST_READ}`, params);
+    const first = db.read(`${sql} LIMIT ${PAGE}`, params);
+    const rest = db.read(`${sql} LIMIT -1 OFFSET ${PAGE}`, params);
     rest.catch(() => undefined); // told below, unless the first page failed already
     const rowsOf = async (read: Promise<SqlResult>): Promise<Row[] | null> => {
       try {
@@ -119,7 +117,7 @@ export class inventarioCtrl {
     if (rows.length) {
       restartPaging(this, rows.length, PAGE);
       this.mostrar(rows as unknown as LineaInventario[]);
-      if (rows.length < FIRST_READ) return;
+      if (rows.length < PAGE) return;
       const vista = this.vista;
       const more = await visit.guard(rowsOf(rest));
       if (!more || vista !== this.vista || !more.length) return;
