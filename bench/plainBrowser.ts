@@ -71,9 +71,6 @@ export async function openPlain(url: string, options: { initScripts?: string[]; 
   const { sessionId } = await raw<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
   const send = <T>(method: string, params: Record<string, unknown> = {}) => raw<T>(method, params, sessionId);
   await send('Page.enable');
-  // A headless page that is not in front draws no frames, and input waits for a frame to be acknowledged.
-  await send('Page.bringToFront');
-  await send('Emulation.setFocusEmulationEnabled', { enabled: true });
   await send('Emulation.setDeviceMetricsOverride', { width: 360, height: 640, deviceScaleFactor: 1, mobile: false });
   if (options.rate && options.rate > 1) await send('Emulation.setCPUThrottlingRate', { rate: options.rate });
   for (const source of options.initScripts ?? []) await send('Page.addScriptToEvaluateOnNewDocument', { source });

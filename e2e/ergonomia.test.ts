@@ -25,7 +25,6 @@ interface Finding { stop: string; size: string; what: string }
  */
 const TOOLKIT_POPOVER_RULES = ['aria-required-children', 'aria-allowed-attr'];
 
-/** What axe finds, as "rule: the elements", so that a failure names what to mend. */
 /**
  * The card shows the scan's ring, no other card does, and nothing on the page is animated (an
  * animation running when a key comes makes the browser hold the scan's answer until a frame is
@@ -39,6 +38,7 @@ async function expectMarkedAlone(card: Locator): Promise<void> {
   await expect.poll(ring, { timeout: 3000 }).toBe('0');
 }
 
+/** What axe finds, as "rule: the elements", so that a failure names what to mend. */
 async function axe(page: Page, stop: string): Promise<string[]> {
   const builder = new AxeBuilder({ page }).withTags(TAGS);
   if (stop.endsWith('-filtro')) builder.disableRules(TOOLKIT_POPOVER_RULES);
