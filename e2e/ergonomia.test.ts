@@ -31,11 +31,11 @@ const TOOLKIT_POPOVER_RULES = ['aria-required-children', 'aria-allowed-attr'];
  * drawn); the ring goes away by itself.
  */
 async function expectMarkedAlone(card: Locator): Promise<void> {
-  const ring = () => card.evaluate((el) => getComputedStyle(el, '::after').opacity);
-  expect(await ring()).toBe('1');
+  const ring = () => card.evaluate((el) => getComputedStyle(el, '::after').content !== 'none' && getComputedStyle(el, '::after').borderTopWidth);
+  expect(await ring()).toBe('4px');
   expect(await card.page().evaluate(() => document.querySelectorAll('.card[data-marca]').length)).toBe(1);
   expect(await card.page().evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
-  await expect.poll(ring, { timeout: 3000 }).toBe('0');
+  await expect.poll(ring, { timeout: 3000 }).toBe(false);
 }
 
 /** What axe finds, as "rule: the elements", so that a failure names what to mend. */
@@ -143,9 +143,9 @@ describe('every screen and popup at a handheld and a tablet size', () => {
     await page.waitForTimeout(200);
     const [l1, l2] = await page.evaluate(() => [localStorage.getItem('limite1'), localStorage.getItem('limite2')]);
     const single = await appRead(page, `SELECT barcode FROM inventario GROUP BY barcode HAVING count(*) = 1`);
-    const ids = await appRead(page, `SELECT id, barcode FROM inventario WHERE id BETWEEN ${l1} AND ${l2} ORDER BY id`);
+    const ids = await appRead(page, `SELECT id, barcode, qty FROM inventario WHERE id BETWEEN ${l1} AND ${l2} ORDER BY id`);
     const singles = new Set(single.map((r) => String(r.barcode)));
-    const far = ids.slice(6).reverse().find((r) => singles.has(String(r.barcode)));
+    const far = ids.slice(6).reverse().find((r) => singles.has(String(r.barcode)) && Number(r.qty) >= 2);
     if (!far) throw new Error(`day 1 has ${ids.length} lines: none with a barcode of its own past the 6th`);
     const card = page.locator('.lista .card', { hasText: `CB:${String(far.barcode)}` });
     const before = await card.boundingBox();
@@ -159,6 +159,20 @@ describe('every screen and popup at a handheld and a tablet size', () => {
     expect(box.y).toBeGreaterThanOrEqual(56);
     expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height - 64);
     await expect(card.innerText()).resolves.toMatch(/CC: 1/);
+    await expectMarkedAlone(card);
+    // Wholly in view now: the next scan marks it in the very frame that shows its count, and nothing scrolls.
+    const inFrame = page.evaluate((code) => new Promise<{ marked: boolean; top: number }>((resolve) => {
+      const card = [...document.querySelectorAll('.lista .card')].find((c) => c.textContent?.includes('CB:' + code))!;
+      const mo = new MutationObserver(() => {
+        if (!/CC: 2/.test(card.textContent ?? '')) return;
+        mo.disconnect();
+        requestAnimationFrame(() => resolve({ marked: card.hasAttribute('data-marca'), top: card.getBoundingClientRect().top }));
+      });
+      mo.observe(card, { subtree: true, characterData: true, childList: true });
+    }), String(far.barcode));
+    await page.keyboard.type(String(far.barcode), { delay: 5 });
+    await page.keyboard.press('Enter');
+    expect(await inFrame).toEqual({ marked: true, top: box.y });
     await expectMarkedAlone(card);
     await browser.page.setViewportSize(TABLET);
     await browser.page.waitForTimeout(150);

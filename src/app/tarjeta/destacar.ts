@@ -20,9 +20,22 @@ let marcada: { card: HTMLElement; timer: ReturnType<typeof setTimeout> } | null 
  * with no animation: while an animation runs the page renders every frame, and after a key press
  * the browser holds the database worker's answer until the next frame is drawn, so every scan that
  * followed within the mark's time waited up to a frame for its sound.
+ *
+ * A card that `enVista` says is wholly in view already is marked at once, in the frame that shows
+ * its count: no scroll and no frame of its own, which a scan that came next would have waited for.
  */
-export async function destacarTarjeta(buscar: () => Element | null | undefined, acercar?: () => void): Promise<void> {
+export async function destacarTarjeta(
+  buscar: () => Element | null | undefined,
+  acercar?: () => void,
+  enVista?: () => boolean,
+): Promise<void> {
   const este = ++turno;
+  if (enVista) {
+    await nextTick();
+    if (este !== turno) return;
+    const card = enVista() ? buscar() : null;
+    if (card instanceof HTMLElement) return marcar(card);
+  }
   await new Promise<void>((resolve) => setTimeout(resolve, PAUSA_MS));
   if (este !== turno) return;
   await nextTick();
