@@ -237,22 +237,12 @@ const ARM = `(() => {
   const cards = new Set();
   const sounds = window.__tezalSoundTimes || [];
   const soundsBefore = sounds.length;
-  let painted = NaN, firstFrame = NaN, frames = 0, paintFrame = NaN;
-  // Frames from the Enter on, the first one's rendering timed: however fast the app, a change
-  // waits for the next frame, so the first frame is the best a scan can be painted by.
-  const tick = () => {
-    frames++;
-    if (frames === 1) {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => (firstFrame = performance.now() - t0);
-      ch.port2.postMessage(0);
-    }
-    if (frames < 4) requestAnimationFrame(tick);
-  };
+  let painted = NaN;
+  // Only a clock at the Enter: a frame asked for there would hold the worker's answer until it is
+  // drawn (the browser gives a key's frame priority over every other task), which the app never does.
   const onKey = (e) => {
     if (e.key !== 'Enter') return;
     t0 = performance.now();
-    requestAnimationFrame(tick);
   };
   window.addEventListener('keydown', onKey, { capture: true });
   const mo = new MutationObserver((records) => {
@@ -270,7 +260,6 @@ const ARM = `(() => {
     // The frame that shows the change: its animation frame callbacks run before its style, layout
     // and paint; a message posted from there runs once that rendering is done.
     requestAnimationFrame(() => {
-      paintFrame = frames;
       const ch = new MessageChannel();
       ch.port1.onmessage = () => (painted = performance.now() - t0);
       ch.port2.postMessage(0);
@@ -278,7 +267,7 @@ const ARM = `(() => {
     requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => {
       mo.disconnect();
       const sound = sounds.slice(soundsBefore).find((s) => s >= t0);
-      window.benchScans.push({ ms, cards: cards.size, at: t0, sound: sound === undefined ? NaN : sound - t0, painted, firstFrame, paintFrame });
+      window.benchScans.push({ ms, cards: cards.size, at: t0, sound: sound === undefined ? NaN : sound - t0, painted });
     })));
   });
   mo.observe(list, { subtree: true, characterData: true, childList: true, attributes: true });
@@ -288,14 +277,26 @@ const ARM = `(() => {
  * One scan as measured: Enter to the card's change, to the sound's start, to the end of the frame
  * that paints the change; the cards it changed, and when its Enter came (page clock).
  */
-interface Round { ms: number; cards: number; at: number; sound: number; painted: number; firstFrame: number; paintFrame: number }
+interface Round { ms: number; cards: number; at: number; sound: number; painted: number }
 
-/** Scans each barcode in turn, by key events; one round trip each. */
+/**
+ * A picker's pace: one scan about every 0.3 s, as fast as one trigger pull after another on items
+ * in hand (the wedge burst covers faster). Faster than that, a scan lands in the frames in which the
+ * app brings the card before into view, 80 ms after it; the browser holds its answer for them.
+ */
+const SCAN_GAP_MS = 250;
+
+/** Scans each barcode in turn, by key events, one round trip each at a picker's pace, up to the first whose card is not in the page. */
 async function scanRoundTrips(page: Page, codes: string[]): Promise<Round[]> {
   await page.evaluate(() => ((window as unknown as Win).benchScans = []));
+  let enterAt = 0;
   for (let i = 0; i < codes.length; i++) {
+    await new Promise((r) => setTimeout(r, Math.max(0, enterAt + SCAN_GAP_MS - Date.now())));
+    const inPage = (code: string) => [...document.querySelectorAll('.lista .card .title')].some((t) => t.textContent?.endsWith(' CB:' + code));
+    if (!(await page.evaluate(inPage, codes[i]!))) break;
     await page.evaluate(ARM);
     await page.keyboard.type(codes[i]!);
+    enterAt = Date.now();
     await page.keyboard.press('Enter');
     // Waited for from here, not by polling in the page: a poll on every frame keeps frames coming,
     // and after a key the browser holds the worker's answer until the frame is drawn.
@@ -459,14 +460,20 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
     const cardsInPage = await page.locator('.card').count();
 
     // Scans over cards in the page, of barcodes with one line each, so that each scan changes a card
-    // shown; counts stay within each line's quantity, and are put back to 0 when none is left.
-    const shown = (await page.locator('.card .title').allTextContents()).map((t) => t.replace(/^.* CB:/, '')).filter(Boolean);
-    const codes = (await appRead(page, `SELECT barcode FROM inventario WHERE barcode IN (${shown.map((c) => `'${c}'`).join(',')}) GROUP BY barcode HAVING count(*) = 1`)).map((r) => String(r.barcode));
-    const inList = codes.map((c) => `'${c}'`).join(',');
+    // shown; counts stay within each line's quantity, and are put back to 0 when none is left. A scan
+    // that brings a card into view can move the windowed list: each scan is of a card in the page at
+    // its time, and the barcodes are taken again from the page when the next one is not.
+    const singleLineCodes = async () => {
+      const shown = (await page.locator('.lista .card .title').allTextContents()).map((t) => t.replace(/^.* CB:/, '')).filter(Boolean);
+      return (await appRead(page, `SELECT barcode FROM inventario WHERE barcode IN (${shown.map((c) => `'${c}'`).join(',')}) GROUP BY barcode HAVING count(*) = 1`)).map((r) => String(r.barcode));
+    };
+    const codes = await singleLineCodes();
     const rounds: Round[] = [];
     const paces: number[] = [];
     let sinceReset = 0;
+    let idle = 0;
     while (rounds.length < WARMUP + SCANS) {
+      const inList = (await singleLineCodes()).map((c) => `'${c}'`).join(',');
       const left = await appRead(page, `SELECT barcode, qty - scan AS r FROM inventario WHERE barcode IN (${inList}) AND qty > scan`);
       const plan: string[] = [];
       for (let r = 1; plan.length < WARMUP + SCANS - rounds.length && left.some((l) => Number(l.r) >= r); r++) {
@@ -479,9 +486,10 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
       }
       const batch = plan.slice(0, WARMUP + SCANS - rounds.length);
       const done = await scanRoundTrips(page, batch);
+      if (done.length === 0 && ++idle > 3) throw new Error('no barcode of a card in the page could be scanned');
       for (let i = 1; i < done.length; i++) paces.push(done[i]!.at - done[i - 1]!.at);
       rounds.push(...done);
-      sinceReset += batch.length;
+      sinceReset += done.length;
     }
     const scans = rounds.slice(WARMUP);
     const counted = Number((await appRead(page, 'SELECT sum(scan) AS n FROM inventario'))[0]!.n);
@@ -531,8 +539,6 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
       },
       { name: '  Enter to the sound\'s start', goal: plain ? '-' : 'p95 ≤ 10 ms', samples: scans.map((s) => s.sound), limits: plain ? undefined : { p95: 10 } },
       { name: '  Enter to the frame that paints the card (its rendering done)', goal: plain ? '-' : 'p95 ≤ 16.7 ms', samples: scans.map((s) => s.painted), limits: plain ? undefined : { p95: 16.7 } },
-      { name: '    Enter to the end of the first frame after it (the soonest any change is painted)', goal: '-', samples: scans.map((s) => s.firstFrame) },
-      { name: '    the frame that paints the card, counted from the Enter (1: the first)', goal: '-', unit: 'frame(s)', samples: scans.map((s) => s.paintFrame) },
       { name: '  the floor sent back to back (a worker kept busy, not the pace of scans)', goal: '-', samples: f.scanBackToBack },
       ...sqlJsMeasures,
       { name: '  cards changed in the page by one scan', goal: '1', unit: 'card(s)', samples: scans.map((s) => s.cards), limits: { median: 1, p95: 1 } },
