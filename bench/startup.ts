@@ -3,14 +3,50 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { serveApp } from '../e2e/support/appServer';
-import { openApp } from './throttle';
+import { openPlain } from './plainBrowser';
+import { openApp, slowdown } from './throttle';
 import type { Measure } from './report';
 
 const DIST = fileURLToPath(new URL('../dist-e2e/', import.meta.url));
 
+/**
+ * In the page from its first script on: the time since navigation began at which the sign-in's
+ * user field is in the page, drawn, and the main thread free to take a key (a task posted then runs).
+ */
+const WATCH_SIGN_IN = `(() => {
+  if (!location.protocol.startsWith('http')) return;
+  const mo = new MutationObserver(() => {
+    const input = document.querySelector('input[placeholder="Usuario"]');
+    if (!input || !input.getClientRects().length) return;
+    mo.disconnect();
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => (window.benchSignInAt = performance.now());
+      ch.port2.postMessage(0);
+    });
+  });
+  mo.observe(document, { subtree: true, childList: true });
+})()`;
+
+/** Cold starts in a browser without the DevTools network domain, as a handheld runs the app (see openPlain). */
+async function plainColdStarts(url: string, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const b = await openPlain(url, { rate: slowdown.rate, initScripts: [WATCH_SIGN_IN] });
+    try {
+      await b.waitFor('window.benchSignInAt !== undefined', 60_000);
+      times.push(await b.evaluate<number>('window.benchSignInAt'));
+    } finally {
+      await b.close();
+    }
+  }
+  return times;
+}
+
 export async function benchStartup(runs = 7, _rate = 1): Promise<Measure[]> {
   const app = await serveApp();
   const times: number[] = [];
+  const plain: number[] = [];
   const initialKb: number[] = [];
   const wasmAtStart: number[] = [];
   try {
@@ -36,11 +72,15 @@ export async function benchStartup(runs = 7, _rate = 1): Promise<Measure[]> {
         await browser.close();
       }
     }
+    plain.push(...(await plainColdStarts(app.url, runs)));
   } finally {
     await app.close();
   }
   return [
-    { name: 'Cold start to an interactive sign-in screen', goal: '≤ 1000 ms', samples: times, limits: { median: 1000 } },
+    {
+      name: 'Cold start to an interactive sign-in screen (no DevTools network domain, as on a handheld)', goal: '≤ 1000 ms', samples: plain, limits: { median: 1000 },
+    },
+    { name: '  the same, driven by Playwright (navigation to a filled field)', goal: '-', samples: times },
     { name: '  JavaScript loaded by then (gzip)', goal: '≤ 250 KB', unit: 'KB', samples: initialKb, limits: { median: 250 } },
     { name: '  wasm files fetched by then (the database loads it)', goal: '0', unit: 'files', samples: wasmAtStart, limits: { median: 0, p95: 0 } },
   ];
