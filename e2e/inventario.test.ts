@@ -57,14 +57,25 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
   });
 
   it('opens day 2 and counts lots by keyboard: the first by name until full, then the next', async () => {
+    // The cards in the first frame that shows any.
+    const firstFrame = page.evaluate(() => new Promise<number>((resolve) => {
+      const mo = new MutationObserver(() => {
+        if (!document.querySelector('.lista .card')) return;
+        mo.disconnect();
+        requestAnimationFrame(() => resolve(document.querySelectorAll('.lista .card').length));
+      });
+      mo.observe(document.body, { subtree: true, childList: true });
+    }));
     await page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #2$/ }) }).locator('ion-button', { hasText: 'Ir a inventario' }).click();
     await page.locator('.card').first().waitFor();
     const [l1, l2] = [Number(localStorageValue(await page.evaluate(() => localStorage.getItem('limite1')))), Number(localStorageValue(await page.evaluate(() => localStorage.getItem('limite2'))))];
-    // "Lista Completa" in id order; the list is windowed, so only the first cards are in the page.
+    // "Lista Completa" in id order; the list is windowed, so only the first cards are in the page:
+    // those in view in the first frame, then some more below, ready for a scroll.
     const first = await one(`SELECT prd_name, barcode FROM inventario WHERE id = ${l1}`);
     await expect(page.locator('.card .title').first().textContent()).resolves.toBe(`${first.prd_name} CB:${first.barcode}`);
+    expect(await firstFrame).toBeLessThanOrEqual(5);
+    await expect.poll(() => page.locator('.card').count()).toBeGreaterThanOrEqual(Math.min(l2 - l1 + 1, 14));
     const cards = await page.locator('.card').count();
-    expect(cards).toBeGreaterThan(3);
     expect(cards).toBeLessThanOrEqual(l2 - l1 + 1);
     await page.screenshot({ path: 'test-results/inventario-dia.png' });
     // Entering the day count screen signs in to the picking API.
