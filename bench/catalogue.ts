@@ -9,7 +9,7 @@ import { startTestBackOffice } from '../test/support/backOffice';
 import { logged } from './pageTools';
 import type { Measure } from './report';
 
-export async function benchCatalogue(runs = 5, rate = 1): Promise<Measure[]> {
+export async function benchCatalogue(runs = 9, rate = 1): Promise<Measure[]> {
   const server = await startTestBackOffice();
   server.seedProducts(demoProducts(50000));
   const app = await serveApp();
@@ -37,7 +37,7 @@ export async function benchCatalogue(runs = 5, rate = 1): Promise<Measure[]> {
       if (logLines() !== before + 1) throw new Error('the catalogue download logged no timing');
       download.push(r.downloadMs);
       const step = (label: string) => logged(watch.console, '=== insertarProductos ===', label + ' ms:');
-      own.push(step('decodificado') + step('insercion'));
+      own.push(step('\\scarga'));
       answer.push(step('descarga'));
       raw.push(r.rawInsertMs);
       request.push(r.requestMs);

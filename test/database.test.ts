@@ -110,6 +110,35 @@ describe('SQLite type affinity and the shared handle', () => {
     expect(h.log.text).toContain('Error en ExcQuery:');
   });
 
+  it.each([
+    ['as JSON', (i: number) => i],
+    ['a statement a row (a whole number past 2^53 in each slice)', (i: number) => (i % 3 === 0 ? 2 ** 62 + i * 1024 : i)],
+  ])('a load in slices, %s: counts every row, keeps their order, and stores all or none', async (_, value) => {
+    const h = await makeHarness();
+    await h.db.run('CREATE TABLE p (id integer primary key autoincrement, v integer, name text not null)');
+    const SQL = 'INSERT INTO p (v, name) VALUES (?, ?)';
+    const slices = (sizes: number[], bad?: number, fail?: number) => {
+      let k = 0;
+      let n = 0;
+      return () => {
+        if (k === fail) throw new Error('slice unreadable');
+        if (k >= sizes.length) return null;
+        return Array.from({ length: sizes[k++]! }, () => [value(n), n++ === bad ? null : `n${n}`] as SqlValue[]);
+      };
+    };
+    const heard: number[] = [];
+    const ok = await h.deps.database.ExcBulkSlices(SQL, slices([3, 0, 4, 2]), (n) => heard.push(n));
+    expect(ok).not.toBeInstanceOf(DbError);
+    expect(ok).toMatchObject({ rowsAffected: 9 });
+    expect(heard).toEqual([3, 7, 9]);
+    const rows = (await h.db.read('SELECT v, name FROM p ORDER BY id')).rows.map((r) => [String(r.v), r.name]);
+    expect(rows).toEqual(Array.from({ length: 9 }, (_, i) => [BigInt(value(i)).toString(), `n${i + 1}`]));
+    // A row refused in the third slice, or a slice that cannot be read, undoes the slices before it.
+    expect(await h.deps.database.ExcBulkSlices(SQL, slices([3, 3, 3], 7))).toBeInstanceOf(DbError);
+    expect(await h.deps.database.ExcBulkSlices(SQL, slices([3, 3, 3], undefined, 2))).toBeInstanceOf(DbError);
+    expect((await h.db.read('SELECT count(*) AS n FROM p')).rows[0]!.n).toBe(9);
+  });
+
   it('stores each value of a bulk insert exactly as a single insert of it does', async () => {
     const h = await makeHarness();
     const LONE = 'half \ud800 a pair';

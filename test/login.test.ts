@@ -147,11 +147,24 @@ describe('sign-in against the demo back office', () => {
     ]);
   });
 
-  it('stores all rows or none: a failed insert shows the database error', async () => {
+  it('stores a catalogue of many thousands whole and in order', async () => {
+    const records = Array.from({ length: 12001 }, (_, i) => ({ id: i + 1, Nombre: `P%20${i + 1}`, barcode: `B${i + 1}` }));
+    server.fault('obtenerProductos', { kind: 'raw', contentType: 'application/json', body: JSON.stringify(records) });
+    h.settings.set('ip', server.host);
+    await ctrl.insertarProductos();
+    expect(h.ui.messages).toEqual([]);
+    const rows = (await h.db.read('SELECT id, cod_prod, nombre, barcode FROM productos ORDER BY id')).rows;
+    expect(rows).toHaveLength(12001);
+    expect(rows.every((r, i) => r.id === i + 1 && r.cod_prod === i + 1 && r.nombre === `P ${i + 1}` && r.barcode === `B${i + 1}`)).toBe(true);
+  });
+
+  it.each([
+    ['the first of two products', 2, 1],
+    ['the last of 12,000 products', 12000, 11999],
+  ])('stores all rows or none: a failed insert (%s) shows the database error', async (_, count, bad) => {
     await h.db.run('CREATE TABLE productos(id INTEGER Primary Key AUTOINCREMENT,cod_prod integer,nombre varchar(512) CHECK (length(nombre) > 0),barcode varchar(512))');
-    server.fault('obtenerProductos', {
-      kind: 'raw', contentType: 'application/json', body: JSON.stringify([{ id: 1, Nombre: 'A' }, { id: 2 }]),
-    });
+    const records = Array.from({ length: count }, (_, i) => (i === bad ? { id: i + 1 } : { id: i + 1, Nombre: 'A' }));
+    server.fault('obtenerProductos', { kind: 'raw', contentType: 'application/json', body: JSON.stringify(records) });
     h.settings.set('ip', server.host);
     const original = await h.db.read("SELECT sql FROM sqlite_master WHERE name = 'productos'");
     expect(original.rows).toHaveLength(1);

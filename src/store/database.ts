@@ -72,20 +72,26 @@ export class DbHandle {
     return this.transaction('readwrite', async (tx) => {
       let total = 0;
       let insertId: number | undefined;
-      const insert = async (rows: SqlValue[][]) => {
+      // A slice is made into its statements before the one in flight ends: the engine waits for
+      // nothing but the message between two slices.
+      const prepare = (rows: SqlValue[][]): [string, SqlValue[]][] => {
         const fromJson = insertFromJson(sql, rows);
-        let result: SqlResult | undefined;
-        if (fromJson) result = await tx.executeSql(fromJson.sql, [fromJson.json]);
-        else for (const row of rows) result = await tx.executeSql(sql, row);
-        total += result?.rowsAffected ?? 0;
-        insertId = result?.insertId ?? insertId;
+        return fromJson ? [[fromJson.sql, [fromJson.json]]] : rows.map((row) => [sql, row]);
+      };
+      const insert = async (statements: [string, SqlValue[]][]) => {
+        for (const [text, params] of statements) {
+          const result = await tx.executeSql(text, params);
+          total += result.rowsAffected;
+          insertId = result.insertId ?? insertId;
+        }
         stored?.(total);
       };
       let pending: Promise<void> | null = null;
       try {
         for (let rows = next(); rows; rows = next()) {
+          const statements = rows.length ? prepare(rows) : null;
           if (pending) await pending;
-          pending = rows.length ? insert(rows) : null;
+          pending = statements ? insert(statements) : null;
         }
       } finally {
         // A slice in flight ends before the transaction commits or rolls back.

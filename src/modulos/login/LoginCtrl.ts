@@ -9,6 +9,12 @@ import { DbError } from '../../store/database';
 export const CREATE_PRODUCTOS =
   'CREATE TABLE IF NOT EXISTS productos(id INTEGER Primary Key AUTOINCREMENT,cod_prod integer,nombre varchar(512),barcode varchar(512))';
 export const INSERT_PRODUCTO = 'INSERT INTO productos (cod_prod, nombre, barcode) VALUES (?, ?, ?)';
+/**
+ * Products decoded and sent to the database worker at a time while the catalogue is stored: a small
+ * first slice sets the worker going at once, later ones grow to cut the statements' count.
+ */
+const PRIMERA_TANDA = 1000;
+const MAYOR_TANDA = 8000;
 
 /**
  * Access is granted only by an `acceso` that plainly says yes. Anything that reads as the number 0
@@ -139,18 +145,29 @@ export class LoginCtrl {
       await ui.alert('Error al obtener los productos');
       return;
     }
-    const rows = answer.body
-      .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
-      .map(productoRow);
-    if (rows.length === 0) return;
+    const records = answer.body.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object');
+    if (records.length === 0) return;
+    // Decoded and stored a slice at a time, in one transaction: the next slice is decoded while the
+    // worker stores the one before, and no task holds the page for the whole catalogue.
+    let taken = 0;
+    let size = PRIMERA_TANDA;
+    let decoding = 0;
+    const next = () => {
+      if (taken >= records.length) return null;
+      const s = performance.now();
+      const slice = records.slice(taken, (taken += size)).map(productoRow);
+      size = Math.min(size * 2, MAYOR_TANDA);
+      decoding += performance.now() - s;
+      return slice;
+    };
+    const result = await database.ExcBulkSlices(INSERT_PRODUCTO, next);
     const t2 = performance.now();
-    const result = await database.ExcBulk(INSERT_PRODUCTO, rows);
-    const t3 = performance.now();
     if (result instanceof DbError) {
       await ui.alert(result.message);
       return;
     }
-    log.write('=== insertarProductos ===', 'productos:', rows.length, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(t2 - t1), 'insercion ms:', ms(t3 - t2));
+    // "carga" is the decoding and the insert, end to end (they overlap).
+    log.write('=== insertarProductos ===', 'productos:', result.rowsAffected, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(decoding), 'carga ms:', ms(t2 - t1));
   }
 }
 
