@@ -177,11 +177,13 @@ async function heapMb(page: Page): Promise<number> {
   }
 }
 
-/** From the tap on "Ir a inventario" of day 1 to the frame after the first card is in the page. */
+/**
+ * From the tap on "Ir a inventario" of day 1 to the frame after the first card is in the page. The
+ * wait for it is in the page before the tap: a script sent while the day opens (a polling wait)
+ * takes the main thread for tens of milliseconds at 6×, inside the time measured.
+ */
 async function openDay(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as Win;
-    delete w.benchDayMs;
+  const shown = page.evaluate(() => new Promise<number>((resolve) => {
     let t0 = 0;
     const onClick = (e: Event) => {
       if ((e.target as Element).closest('ion-button')?.textContent?.includes('Ir a inventario')) t0 = performance.now();
@@ -190,13 +192,21 @@ async function openDay(page: Page): Promise<number> {
     const mo = new MutationObserver(() => {
       if (!t0 || !document.querySelector('.lista .card')) return;
       mo.disconnect();
-      requestAnimationFrame(() => (w.benchDayMs = performance.now() - t0));
+      requestAnimationFrame(() => resolve(performance.now() - t0));
     });
     mo.observe(document.body, { subtree: true, childList: true });
-  });
+    (window as unknown as Win).benchDayArmed = true;
+  }));
+  await page.waitForFunction(() => (window as unknown as Win).benchDayArmed === true);
+  await page.evaluate(() => delete (window as unknown as Win).benchDayArmed);
   await page.locator('ion-card').first().locator('ion-button', { hasText: 'Ir a inventario' }).click();
-  await page.waitForFunction(() => typeof (window as unknown as Win).benchDayMs === 'number', undefined, { timeout: 30_000 });
-  return page.evaluate(() => (window as unknown as Win).benchDayMs as number);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the day view showed no card in 30 s')), 30_000)));
+  try {
+    return await Promise.race([shown, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Back into the summary: from the day view straight back, from the summary by way of the home screen. */

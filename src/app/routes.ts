@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import type { RouteName } from '../platform/ports/nav';
+import { loadOnce } from './loadOnce';
 
 interface ScreenRoute {
   name: RouteName;
@@ -12,17 +13,17 @@ interface ScreenRoute {
 
 /** The screens, each a child of the shell route "/app". */
 export const SCREENS: readonly ScreenRoute[] = [
-  { name: 'app.login', path: '/login', title: 'Login', component: () => import('../modulos/login/login.vue') },
-  { name: 'app.home', path: '/home', title: 'Inicio', component: () => import('../modulos/home/home.vue') },
-  { name: 'app.ordenes', path: '/ordenes', title: 'Ordenes', component: () => import('../modulos/ordenes/ordenes.vue') },
-  { name: 'app.detalle', path: '/detalle', title: 'Detalle', component: () => import('../modulos/detalle/detalle.vue') },
-  { name: 'app.consolidado', path: '/consolidado', title: 'Consolidar Ordenes', component: () => import('../modulos/consolidado/consolidado.vue') },
-  { name: 'app.revisionPedidos', path: '/revision-pedidos', title: 'Revisión de Pedidos', component: () => import('../modulos/revisionPedidos/revisionPedidos.vue') },
-  { name: 'app.detalleGeneral', path: '/detalle-general', title: 'Detalle General', component: () => import('../modulos/detalleGeneral/detalleGeneral.vue') },
-  { name: 'app.inventario_resumen', path: '/inventario_resumen', title: 'Inventario', component: () => import('../modulos/inventario_resumen/inventario_resumen.vue') },
-  { name: 'app.inventario', path: '/inventario', title: 'Inventario', component: () => import('../modulos/inventario/inventario.vue') },
-  { name: 'app.history', path: '/history', title: 'Historial', component: () => import('./history.vue') },
-  { name: 'app.pendiente', path: '/pendiente', title: 'Pendiente', component: () => import('./pendiente.vue') },
+  { name: 'app.login', path: '/login', title: 'Login', component: loadOnce(() => import('../modulos/login/login.vue')) },
+  { name: 'app.home', path: '/home', title: 'Inicio', component: loadOnce(() => import('../modulos/home/home.vue')) },
+  { name: 'app.ordenes', path: '/ordenes', title: 'Ordenes', component: loadOnce(() => import('../modulos/ordenes/ordenes.vue')) },
+  { name: 'app.detalle', path: '/detalle', title: 'Detalle', component: loadOnce(() => import('../modulos/detalle/detalle.vue')) },
+  { name: 'app.consolidado', path: '/consolidado', title: 'Consolidar Ordenes', component: loadOnce(() => import('../modulos/consolidado/consolidado.vue')) },
+  { name: 'app.revisionPedidos', path: '/revision-pedidos', title: 'Revisión de Pedidos', component: loadOnce(() => import('../modulos/revisionPedidos/revisionPedidos.vue')) },
+  { name: 'app.detalleGeneral', path: '/detalle-general', title: 'Detalle General', component: loadOnce(() => import('../modulos/detalleGeneral/detalleGeneral.vue')) },
+  { name: 'app.inventario_resumen', path: '/inventario_resumen', title: 'Inventario', component: loadOnce(() => import('../modulos/inventario_resumen/inventario_resumen.vue')) },
+  { name: 'app.inventario', path: '/inventario', title: 'Inventario', component: loadOnce(() => import('../modulos/inventario/inventario.vue')) },
+  { name: 'app.history', path: '/history', title: 'Historial', component: loadOnce(() => import('./history.vue')) },
+  { name: 'app.pendiente', path: '/pendiente', title: 'Pendiente', component: loadOnce(() => import('./pendiente.vue')) },
 ];
 
 /**

@@ -70,11 +70,14 @@ export class inventarioCtrl {
     scanner.take(this);
   }
 
-  /** Entering: the indexes, "Lista Completa", then the pick start flow. */
+  /**
+   * Entering: "Lista Completa", the indexes, then the pick start flow. The list's reads go to the
+   * database first: its first page needs no index, and the day shows one index transaction sooner.
+   */
   async enter(): Promise<void> {
     const { database, log } = this.deps;
-    const indexes = ensureInventarioIndexes(database.connexionDatabase());
     const list = this.showAll();
+    const indexes = ensureInventarioIndexes(database.connexionDatabase());
     const start = this.pickClock.iniciarPepeneoConToken().then(
       () => undefined,
       (e: unknown) => log.write('=== iniciarPepeneoConToken ===', 'error:', String(e)),
