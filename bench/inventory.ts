@@ -327,6 +327,46 @@ interface Floors {
   /** The chunking alone, of the same runs. */
   chunking: number[];
   chunks: number;
+  /** Enter to the frame that paints the answer, in a bare page (see paintedFloor). */
+  painted: number[];
+}
+
+const PAINTED_FLOOR_SCANS = 100;
+
+/**
+ * What the browser itself needs from an Enter to the frame that shows a count: a bare page of the
+ * app's origin, with nothing of the app, the same size of card for each barcode and the mouse over
+ * them as the app's list has it; each Enter sends the scan's statement to the build's worker (kept by
+ * `floors`) and writes its answer into the barcode's card. Keys come from the driver at the same pace
+ * as the app's scans, and the same armed script times them.
+ */
+async function paintedFloor(page: Page, codes: string[]): Promise<number[]> {
+  const listed = codes.slice(0, 12);
+  await page.evaluate(({ codes, sql }) => {
+    const w = (window as unknown as { benchFloorWorker: BenchWorker }).benchFloorWorker;
+    const cards = codes.map((c) => `<div class="card" style="box-sizing:border-box;height:148px;margin:0 0 10px;padding:10px;contain:strict;border:1px solid #ccc;font:16px sans-serif"><div class="title">Producto CB:${c}</div><b class="cifra" style="font-size:24px">CC: 0</b></div>`);
+    document.body.innerHTML = `<div class="lista" style="padding:8px">${cards.join('')}</div>`;
+    let buffer = '';
+    window.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') {
+        if (e.key.length === 1) buffer += e.key;
+        return;
+      }
+      e.preventDefault();
+      const code = buffer;
+      buffer = '';
+      void w.call({ type: 'single', sql, params: [code], readonly: false }).then((r) => {
+        const card = document.querySelectorAll('.lista .card')[codes.indexOf(code)];
+        card!.querySelector('.cifra')!.textContent = 'CC: ' + String((r.rows[0] as { scan: unknown }).scan);
+      });
+    });
+  }, { codes: listed, sql: COUNT_BY_BARCODE });
+  await page.mouse.move(180, 320);
+  const plan = Array.from({ length: WARMUP + PAINTED_FLOOR_SCANS }, (_, i) => listed[i % listed.length]!);
+  const rounds = await scanRoundTrips(page, plan);
+  await page.evaluate(() => (window as unknown as { benchFloorWorker: BenchWorker }).benchFloorWorker.terminate());
+  if (rounds.length !== plan.length) throw new Error(`the painted floor measured ${rounds.length} of ${plan.length} scans`);
+  return rounds.slice(WARMUP).map((r) => r.painted);
 }
 
 /**
@@ -393,7 +433,8 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
             countList.push(t2 - t0);
             chunking.push(t2 - t1);
           }
-          w.terminate();
+          // Kept for the painted floor, which the driver's key events run next on this page.
+          (window as unknown as { benchFloorWorker: BenchWorker }).benchFloorWorker = w;
           return { bulk, scan, scanBackToBack, countList, chunking, chunks };
         },
         {
@@ -402,7 +443,7 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
         },
       );
       bulk.push(result.bulk);
-      if (last) return { ...result, bulk };
+      if (last) return { ...result, bulk, painted: await paintedFloor(b.page, codes) };
     } finally {
       await b.close();
     }
@@ -548,7 +589,12 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
         floorName: `same statement to the worker, one every ${pace.toFixed(0)} ms`, floor: f.scan, limits: plain ? { p95: 5, ratio: 1.5 } : undefined,
       },
       { name: '  Enter to the sound\'s start', goal: plain ? '-' : 'p95 ≤ 10 ms', samples: scans.map((s) => s.sound), limits: plain ? undefined : { p95: 10 } },
-      { name: '  Enter to the frame that paints the card (its rendering done)', goal: plain ? '-' : 'p95 ≤ 16.7 ms', samples: scans.map((s) => s.painted), limits: plain ? undefined : { p95: 16.7 } },
+      {
+        name: '  Enter to the frame that paints the card (its rendering done)', goal: plain ? '-' : 'p95 ≤ 16.7 ms', samples: scans.map((s) => s.painted),
+        floorName: 'a bare page: the same statement to the same worker, its answer written into one card', floor: f.painted,
+        limits: plain ? undefined : { p95: 16.7 },
+      },
+      { name: '    the bare page alone (what the browser itself needs)', goal: '-', samples: f.painted },
       { name: '  the floor sent back to back (a worker kept busy, not the pace of scans)', goal: '-', samples: f.scanBackToBack },
       ...sqlJsMeasures,
       { name: '  cards changed in the page by one scan', goal: '1', unit: 'card(s)', samples: scans.map((s) => s.cards), limits: { median: 1, p95: 1 } },
