@@ -66,9 +66,12 @@ export function avisarReinicio(ui: UiPort): Promise<void> {
   return ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
 }
 
-/** "Enviar Lista"'s question before anything is read or posted. */
-export function confirmarEnvio(ui: UiPort): Promise<boolean> {
-  return ui.confirm({ title: 'Enviar Pedido', message: 'Esta seguro de realizar la acción', cancelText: 'Cancelar', okText: 'Enviar' });
+/** "Enviar Lista"'s question before anything is read or posted; `avisos` are shown under it, a line each. */
+export function confirmarEnvio(ui: UiPort, avisos: readonly string[] = []): Promise<boolean> {
+  return ui.confirm({
+    title: 'Enviar Pedido', message: 'Esta seguro de realizar la acción', ...(avisos.length ? { text: avisos.join('\n') } : {}),
+    cancelText: 'Cancelar', okText: 'Enviar',
+  });
 }
 
 /** "Quitar" asked for more units than the card has counted. */
