@@ -36,6 +36,7 @@ import { createWorkerEngine } from './platform/sqlite/workerEngine';
 import { sucursalDetalleFrom, tezalApiUrlFrom } from './tezalApi/config';
 import { claimInstance } from './platform/browser/instance';
 import { timeLimitsFor } from './platform/timeLimits';
+import { avisarEnviosInterrumpidos } from './app/enviosInterrumpidos';
 
 /** Start-up and the composition root: the browser adapters are built once here. */
 async function start() {
@@ -49,6 +50,7 @@ async function start() {
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
   let engine: ReturnType<typeof createWorkerEngine> | null = null;
   const keys = createWindowKeys();
+  const limits = timeLimitsFor(import.meta.env, localStorage);
   const deps = markRaw(
     buildDeps({
       createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createWorkerEngine())),
@@ -59,7 +61,7 @@ async function start() {
           browser: () => createBrowserSettings(SECRET_KEYS),
         },
       ),
-      http: createFetchHttp(undefined, timeLimitsFor(import.meta.env, localStorage)),
+      http: createFetchHttp(undefined, limits),
       ui: createIonicUi(),
       nav,
       keys,
@@ -93,7 +95,14 @@ async function start() {
     app.unmount();
     engine?.close();
   });
+  // A tab taking over waits for a send under way here to end (within its time limit) before this one stops.
+  instance.holdTakeOver(() => {
+    if (!deps.envios.alguno) return null;
+    const ms = Math.max(limits.send, limits.consolidado) + 5000;
+    return { ms, ended: deps.envios.terminados(ms) };
+  });
   void deps.schema.repararEsquema();
+  void avisarEnviosInterrumpidos(deps);
 
   document.addEventListener('ionBackButton', (e) => {
     (e as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => nav.back());

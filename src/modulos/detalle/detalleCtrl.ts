@@ -528,7 +528,7 @@ export class detalleCtrl {
       if (!ok) return;
       const terminado = this.deps.envios.empezar('orden', cod === null ? [] : [cod]);
       try {
-        await enviarOrden(this.deps, () => this.db(), cod, anotados);
+        await enviarOrden(this.deps, () => this.db(), cod, anotados, terminado);
       } finally {
         terminado();
       }

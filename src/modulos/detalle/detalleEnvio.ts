@@ -29,9 +29,12 @@ export const contadosDuranteEnvio = (cod: string, n: number) =>
  * Posts the order's counted lines in chunks, all at once; when every answer is "OK" the order is
  * forgotten. The counts are read, and the send written to the journal (replacing the unfinished
  * sends the operator confirmed over), in one transaction before the first post. `db` is asked for
- * the connection at each use, so that a missing one is told like any failure.
+ * the connection at each use, so that a missing one is told like any failure. `terminado` is told
+ * once the outcome is recorded, before it is announced: the send is no longer under way.
  */
-export async function enviarOrden(p: PuertosEnvio, db: () => DbHandle, cod: string | null, reemplaza: readonly EnvioAnotado[]): Promise<void> {
+export async function enviarOrden(
+  p: PuertosEnvio, db: () => DbHandle, cod: string | null, reemplaza: readonly EnvioAnotado[], terminado: () => void,
+): Promise<void> {
   const { ui, settings, backoffice, log } = p;
   let leido: { lines: Row[]; chunks: string[]; envio: number };
   try {
@@ -43,12 +46,14 @@ export async function enviarOrden(p: PuertosEnvio, db: () => DbHandle, cod: stri
       return { lines, chunks, envio };
     });
   } catch (e) {
+    terminado();
     void ui.alert(errorText(e));
     return;
   }
   const { lines, chunks, envio } = leido;
   // Nothing was posted: the send ends now, so a scan made while the alert shows counts as any other.
   if (lines.length === 0 || cod === null) {
+    terminado();
     void ui.alert('No hay producto escaneados aun');
     return;
   }
@@ -74,9 +79,13 @@ export async function enviarOrden(p: PuertosEnvio, db: () => DbHandle, cod: stri
       }
     }),
   );
-  if (todasOk && respuestas === chunks.length) await terminar(p, db, cod, envio);
+  const cerrar = async () => {
+    await cerrarEnvio(db(), envio).catch((e: unknown) => log.write('Error al cerrar la bitacora del envio', errorText(e)));
+    terminado();
+  };
+  if (todasOk && respuestas === chunks.length) await terminar(p, db, cod, envio, cerrar, terminado);
   // The failure has been told: the send's outcome is known, and its journal row goes.
-  else await cerrarEnvio(db(), envio).catch((e: unknown) => log.write('Error al cerrar la bitacora del envio', errorText(e)));
+  else await cerrar();
 }
 
 /**
@@ -84,7 +93,9 @@ export async function enviarOrden(p: PuertosEnvio, db: () => DbHandle, cod: stri
  * order is forgotten when nothing counted is left, all before the success is announced, so that a
  * reload or a closed tab at the popup leaves nothing to send again.
  */
-async function terminar(p: PuertosEnvio, db: () => DbHandle, cod: string, envio: number): Promise<void> {
+async function terminar(
+  p: PuertosEnvio, db: () => DbHandle, cod: string, envio: number, cerrar: () => Promise<void>, terminado: () => void,
+): Promise<void> {
   const { ui, settings, nav, log } = p;
   let quedan: number;
   try {
@@ -100,12 +111,12 @@ async function terminar(p: PuertosEnvio, db: () => DbHandle, cod: string, envio:
     // The back office has the counts, but the order stays here: say so, and keep it current. The
     // journal row stays too: a new send of the order is warned that this one arrived.
     log.write('Error al eliminar la orden', errorText(e));
+    terminado();
     await ui.hideLoading();
     await ui.alert('Pedido Enviado Exitosamente.');
     await ui.alert(errorText(e));
     return;
   }
-  const cerrar = () => cerrarEnvio(db(), envio).catch((e: unknown) => log.write('Error al cerrar la bitacora del envio', errorText(e)));
   if (quedan > 0) {
     // Counted while the posts were out: the order stays current with what was not sent.
     log.write('=== sendOrden ===', 'contados durante el envio:', quedan);

@@ -528,7 +528,10 @@ export class detalleGeneralCtrl {
     let terminadoEnvio = false;
     log.write('=== ENVIAR CONSOLIDADO ===', 'pedidos:', pedidos, 'lineas:', contadas.length, 'usuario presente:', settings.get('user') ? 'si' : 'no');
     log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
-    const cerrar = () => cerrarEnvio(db, envio).catch((e: unknown) => log.write('Bitacora no cerrada:', String(e)));
+    const cerrar = async () => {
+      await cerrarEnvio(db, envio).catch((e: unknown) => log.write('Bitacora no cerrada:', String(e)));
+      terminado();
+    };
 
     return new Promise<ResultadoEnvio>((resolve) => {
       const hecho = () => {

@@ -499,7 +499,7 @@ export class inventarioCtrl {
       }
       await ui.showLoading('Enviando');
       const completed = await postChunks(this.deps, list.chunks, this.deps.settings.get('user'), list.fecha);
-      if (completed) await finalizar(this.deps, this.pickClock, list.envio);
+      if (completed) await finalizar(this.deps, this.pickClock, list.envio, terminado);
       else await cerrarFallido(this.deps, list.envio);
     } finally {
       // The send has ended: this screen's handler, which the summary and home leave installed, counts again.

@@ -83,10 +83,10 @@ export const contadosDuranteEnvio = (n: number) =>
  * The back office has the inventory: exactly what was sent is taken off the lines, and the inventory
  * is deleted when nothing counted is left, before the success is announced, so that a reload or a
  * closed tab at the popup leaves nothing to send again; the journal row goes in the same
- * transaction. The pick-time report runs after, under its own time limit; its failures only reach
- * the log.
+ * transaction, and `terminado` is told that the send is no longer under way. The pick-time report
+ * runs after, under its own time limit; its failures only reach the log.
  */
-export async function finalizar(p: PuertosEnvio, pickClock: PickClock, envio: number): Promise<void> {
+export async function finalizar(p: PuertosEnvio, pickClock: PickClock, envio: number, terminado: () => void): Promise<void> {
   const { ui, nav, database, log } = p;
   let quedan = 0;
   let fallo: DbError | null = null;
@@ -104,6 +104,7 @@ export async function finalizar(p: PuertosEnvio, pickClock: PickClock, envio: nu
     fallo = e instanceof DbError ? e : new DbError(String(e));
     log.write('=== sendOrden ===', 'error al borrar:', fallo.message);
   }
+  terminado();
   void pickClock.finalizarPepeneoYEnviarTiempos().catch((e: unknown) => {
     log.write('=== finalizarPepeneoYEnviarTiempos ===', 'error:', String(e));
   });
