@@ -90,16 +90,26 @@ export function lineasEnviadas(tabla: 'detalle' | 'inventario', donde: string, p
 }
 
 /**
- * Takes the sent counts off the lines they were read from, inside the caller's transaction: what is
- * left on a line was counted after the send read it, and has not been sent.
+ * What a success leaves counted on the lines of `tabla` that `donde` picks, inside the caller's
+ * transaction: 0 when every counted line is a line the send read, with the count it sent (nothing
+ * written then); otherwise the sent counts are taken off the very lines they were read from, and
+ * the lines still counted (counted after the send read them, not sent) are counted.
  */
-export async function restarEnviado(tx: Tx, tabla: 'detalle' | 'inventario', envio: number): Promise<void> {
+export async function quedaSinEnviar(tx: Tx, tabla: 'detalle' | 'inventario', envio: number, donde: string, params: SqlValue[]): Promise<number> {
+  const enviadas = `json_each((SELECT lineas FROM bitacora_envios WHERE id = ?)) AS s JOIN ${tabla} AS t ON t.id = (s.value ->> 0)`;
+  const cuenta = (await tx.executeSql(
+    `SELECT (SELECT count(*) FROM ${tabla} WHERE ${donde}) AS contadas,
+            (SELECT count(*) FROM ${enviadas} WHERE t.scan IS (s.value ->> 1)) AS iguales`,
+    [...params, envio],
+  )).rows[0]!;
+  if (Number(cuenta.contadas) === Number(cuenta.iguales)) return 0;
   await tx.executeSql(
     `UPDATE ${tabla} SET scan = scan - (s.value ->> 1)
        FROM json_each((SELECT lineas FROM bitacora_envios WHERE id = ?)) AS s
       WHERE ${tabla}.id = (s.value ->> 0)`,
     [envio],
   );
+  return Number((await tx.executeSql(`SELECT count(*) AS n FROM ${tabla} WHERE ${donde}`, params)).rows[0]!.n);
 }
 
 /** The send's outcome is recorded: its row goes. */

@@ -5,7 +5,7 @@ import type { NavPort } from '../../platform/ports/nav';
 import type { SettingsPort } from '../../platform/ports/settings';
 import type { Row } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
-import { anotarEnvio, cerrarEnvio, lineasEnviadas, restarEnviado, type EnvioAnotado } from '../../store/bitacoraEnvios';
+import { anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import type { DbHandle } from '../../store/database';
 import { readJsonList, writeJson } from '../../store/settingsForms';
 import { errorText } from './detalleLineas';
@@ -100,8 +100,7 @@ async function terminar(
   let quedan: number;
   try {
     quedan = await db().transaction('readwrite', async (tx) => {
-      await restarEnviado(tx, 'detalle', envio);
-      const n = Number((await tx.executeSql(`SELECT count(*) AS n FROM detalle WHERE ${CONTADAS}`, [cod])).rows[0]!.n);
+      const n = await quedaSinEnviar(tx, 'detalle', envio, CONTADAS, [cod]);
       if (n > 0) return n;
       await tx.executeSql('DELETE FROM detalle WHERE cod_venta=?', [cod]);
       await tx.executeSql('DELETE FROM ordenes WHERE cod_venta=?', [cod]);

@@ -3,7 +3,7 @@ import { chunksConteo, chunksDeLista, itemsDeLista } from '../../backoffice/list
 import type { LogPort } from '../../platform/ports/log';
 import type { NavPort } from '../../platform/ports/nav';
 import type { UiPort } from '../../platform/ports/ui';
-import { anotarEnvio, cerrarEnvio, lineasEnviadas, restarEnviado, type EnvioAnotado } from '../../store/bitacoraEnvios';
+import { anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError, type Database, type DbHandle, type Tx } from '../../store/database';
 import { SEND_LIST } from './inventarioSql';
 import type { PickClock } from './pickClock';
@@ -94,8 +94,7 @@ export async function finalizar(p: PuertosEnvio, pickClock: PickClock, envio: nu
   try {
     if (!db) throw new DbError('El entorno no soporta bases de datos locales.');
     quedan = await db.transaction('readwrite', async (tx) => {
-      await restarEnviado(tx, 'inventario', envio);
-      const n = Number((await tx.executeSql('SELECT count(*) AS n FROM inventario WHERE scan > 0')).rows[0]!.n);
+      const n = await quedaSinEnviar(tx, 'inventario', envio, 'scan > 0', []);
       if (n === 0) await tx.executeSql('DELETE FROM inventario');
       await cerrarEnvio(tx, envio);
       return n;
