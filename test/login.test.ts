@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { Fault } from '../devserver/server';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { UNREACHABLE_HOST } from './support/backOffice';
@@ -161,7 +162,7 @@ describe('sign-in against the demo back office', () => {
   it.each([
     ['the first of two products', 2, 1],
     ['the last of 12,000 products', 12000, 11999],
-  ])('stores all rows or none: a failed insert (%s) shows the database error', async (_, count, bad) => {
+  ])('stores all rows or none: a failed insert (%s) is told in Spanish, the database error logged', async (_, count, bad) => {
     await h.db.run('CREATE TABLE productos(id INTEGER Primary Key AUTOINCREMENT,cod_prod integer,nombre varchar(512) CHECK (length(nombre) > 0),barcode varchar(512))');
     const records = Array.from({ length: count }, (_, i) => (i === bad ? { id: i + 1 } : { id: i + 1, Nombre: 'A' }));
     server.fault('obtenerProductos', { kind: 'raw', contentType: 'application/json', body: JSON.stringify(records) });
@@ -170,7 +171,8 @@ describe('sign-in against the demo back office', () => {
     expect(original.rows).toHaveLength(1);
     await ctrl.insertarProductos();
     expect(h.ui.messages).toHaveLength(1);
-    expect(h.ui.messages[0]).toMatch(/CHECK constraint/);
+    expect(h.ui.messages).toEqual([MSG_DB_ERROR]);
+    expect(h.log.text).toMatch(/CHECK constraint/);
     expect(await productos()).toEqual([]);
   });
 });

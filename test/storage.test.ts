@@ -4,8 +4,9 @@ import { suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import type { Harness } from './support/harness';
 import { ORDER, detalleOnFixture, seedFixture, stored } from './support/orderFixture';
 import { until } from './support/until';
+import { MSG_DB_SIN_ESPACIO, MSG_DB_SOLO_LECTURA } from '../src/store/dbErrorText';
 
-/** SQLite's own texts for a storage that takes no more writes. */
+/** SQLite's own texts for a storage that takes no more writes: the debug log's, never the operator's. */
 const READ_ONLY = /attempt to write a readonly database/;
 const FULL = /database or disk is full/;
 
@@ -45,12 +46,13 @@ describe('order detail: a write the storage refuses is shown and never reported 
     ['"Quitar"', async () => { h.ui.answerPrompt({ cantidad: '1' }); await ctrl.resolver(ctrl.pepeneo.find((l) => l.prd_code === 'PZ')!); }],
     ['"Faltante"', async () => { h.ui.answerConfirm(true); await ctrl.ocultarItem(ctrl.pepeneo.find((l) => l.prd_code === 'PM')!); }],
     ['"Reiniciar"', async () => { h.ui.answerConfirm(true); await ctrl.resetPepeneo(); }],
-  ])('%s: the operator reads the database error, no sound, no success, the counts unchanged', async (_name, act) => {
+  ])('%s: the operator reads what to do in Spanish, the log the database error; no sound, no success, the counts unchanged', async (_name, act) => {
     const before = await counts();
     const cards = JSON.stringify(ctrl.pepeneo);
     await storageRefusesWrites(h);
     await act();
-    expect(h.ui.shown.filter((s) => s.kind === 'alert').map((s) => (s as { text: string }).text)).toEqual([expect.stringMatching(READ_ONLY)]);
+    expect(h.ui.shown.filter((s) => s.kind === 'alert').map((s) => (s as { text: string }).text)).toEqual([MSG_DB_SOLO_LECTURA]);
+    expect(h.log.text).toMatch(READ_ONLY);
     expect(h.ui.messages).toHaveLength(1); // no "La lista se reinicio con exito", no excess warning
     expect(h.audio.names).toEqual([]);
     expect(JSON.stringify(ctrl.pepeneo)).toBe(cards);
@@ -66,7 +68,8 @@ describe('order detail: a write the storage refuses is shown and never reported 
     await ctrl.sendOrden();
     // The back office took the counts; the local order could not be removed, and the operator is told.
     expect(server.received('actualizarPepeneo')).toHaveLength(1);
-    expect(h.ui.messages).toEqual(['Pedido Enviado Exitosamente.', expect.stringMatching(READ_ONLY)]);
+    expect(h.ui.messages).toEqual(['Pedido Enviado Exitosamente.', MSG_DB_SOLO_LECTURA]);
+    expect(h.log.text).toMatch(READ_ONLY);
     expect(h.settings.get('cod_venta')).toBe(String(ORDER));
     expect(h.settings.get('ordenes_enviadas')).toBeNull();
     expect(h.nav.visits.map((v) => v.route)).not.toContain('app.ordenes');
@@ -74,7 +77,7 @@ describe('order detail: a write the storage refuses is shown and never reported 
     expect(await counts()).toContain('PC:1:0');
   });
 
-  it('a download into a full database stores no line and shows SQLite\'s text', async () => {
+  it('a download into a full database stores no line and says to free space; SQLite\'s text goes to the log', async () => {
     const BIG = 503;
     seedFixture(server, Array.from({ length: 400 }, (_, i) => ({
       cod_venta: BIG, prd_code: `G${i}`, prd_name: `Producto de nombre largo número ${i} `.repeat(4), qty: 1, barcode: `B-G${i}`, precio: 1,
@@ -83,7 +86,8 @@ describe('order detail: a write the storage refuses is shown and never reported 
     await storageFull(h);
     h.ui.shown.length = 0;
     await ctrl.enter();
-    expect(h.ui.messages).toEqual([expect.stringMatching(FULL)]);
+    expect(h.ui.messages).toEqual([MSG_DB_SIN_ESPACIO]);
+    expect(h.log.text).toMatch(FULL);
     expect(await stored(h, BIG)).toEqual([]);
   });
 });

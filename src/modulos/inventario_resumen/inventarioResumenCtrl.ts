@@ -148,7 +148,8 @@ export class inventarioResumenCtrl {
       return;
     }
     if (result instanceof DbError) {
-      await ui.alert('Error al guardar inventario');
+      // What to do follows (free space, most often): the database's own text is in the log.
+      await ui.alert('Error al guardar inventario. ' + result.message);
       return;
     }
     // The slices are decoded while the worker stores the one before: "carga" is both, end to end.
