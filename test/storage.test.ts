@@ -5,6 +5,7 @@ import type { Harness } from './support/harness';
 import { ORDER, detalleOnFixture, seedFixture, stored } from './support/orderFixture';
 import { until } from './support/until';
 import { MSG_DB_SIN_ESPACIO, MSG_DB_SOLO_LECTURA } from '../src/store/dbErrorText';
+import { enterSummary, inventoryHarness, inventoryRows, openDay, simpleLines } from './support/inventario';
 
 /** SQLite's own texts for a storage that takes no more writes: the debug log's, never the operator's. */
 const READ_ONLY = /attempt to write a readonly database/;
@@ -89,5 +90,34 @@ describe('order detail: a write the storage refuses is shown and never reported 
     expect(h.ui.messages).toEqual([MSG_DB_SIN_ESPACIO]);
     expect(h.log.text).toMatch(FULL);
     expect(await stored(h, BIG)).toEqual([]);
+  });
+});
+
+describe('day count: a storage that takes no more writes is told in Spanish, with what to do', () => {
+  const server = suiteBackOffice();
+  beforeEach(() => server.seedInventory(simpleLines(400, (i) => ({ prd_name: `Producto de nombre largo número ${i} `.repeat(4) }))));
+
+  it('a download into a full database stores no line and says to free space', async () => {
+    const h = await inventoryHarness(server);
+    await storageFull(h);
+    await enterSummary(h);
+    expect(h.ui.messages).toEqual(['Error al guardar inventario. ' + MSG_DB_SIN_ESPACIO]);
+    expect(h.log.text).toMatch(FULL);
+    expect(await inventoryRows(h)).toEqual([]);
+  });
+
+  it('a scan the storage refuses: no sound, no count, the Spanish text on screen and SQLite\'s in the log', async () => {
+    const h = await inventoryHarness(server);
+    const { ctrl } = await openDay(h, 1);
+    h.ui.shown.length = 0;
+    await storageRefusesWrites(h);
+    h.keys.type('B1');
+    await until(() => h.ui.messages.length > 0);
+    expect(h.ui.messages).toEqual([MSG_DB_SOLO_LECTURA]);
+    expect(h.log.text).toMatch(READ_ONLY);
+    expect(h.audio.names).toEqual([]);
+    await storageRefusesWrites(h, false);
+    expect((await inventoryRows(h, 'scan')).every((r) => r.scan === 0)).toBe(true);
+    expect(ctrl.inventario.every((l) => l.scan === 0)).toBe(true);
   });
 });
