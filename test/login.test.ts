@@ -78,11 +78,13 @@ describe('sign-in against the demo back office', () => {
     ['a record without acceso', { kind: 'raw', body: '[{"esGA":1}]', contentType: 'application/json' }],
     ['a list holding null', { kind: 'raw', body: '[null]', contentType: 'application/json' }],
     ['an object', { kind: 'raw', body: '{"acceso":1}', contentType: 'application/json' }],
-  ])('denies access on %s and writes nothing but ip', async (_, fault) => {
+  ])('denies access on %s, writes nothing but ip and logs the denial without the password', async (_, fault) => {
     server.fault('ingresarAlSistema', fault);
     typeIn(server.host, server.operator.usuario, server.operator.password);
     await ctrl.login();
     expect(h.ui.messages).toEqual([DENIED]);
+    expect(h.log.text).toContain('Acceso denegado');
+    expect(h.log.text).not.toContain(server.operator.password);
     expect(h.ui.loadingOpen).toBe(false);
     expect(Object.fromEntries(h.settings.values)).toEqual({ ip: server.host, moneda: '$', indexMoneda: '3', divisionDias: '5' });
     expect(h.nav.visits).toEqual([]);
@@ -119,16 +121,17 @@ describe('sign-in against the demo back office', () => {
     expect(server.received()).toEqual([]);
   });
 
-  it.each<[string, Fault, string]>([
-    ['an error text, up to its first ":"', { kind: 'text', text: 'Sin conexion: base de datos: caida' }, 'Sin conexion'],
-    ['an HTTP error', { kind: 'status', status: 503 }, 'Error al obtener los productos'],
-    ['no answer', { kind: 'silent' }, 'Error al obtener los productos'],
-    ['a JSON object', { kind: 'raw', body: '{"id":1}', contentType: 'application/json' }, 'Error al obtener los productos'],
-  ])('stores no catalogue on %s', async (_, fault, message) => {
+  it.each<[string, Fault, string, string]>([
+    ['an error text, up to its first ":"', { kind: 'text', text: 'Sin conexion: base de datos: caida' }, 'Sin conexion', 'Sin conexion: base de datos: caida'],
+    ['an HTTP error', { kind: 'status', status: 503 }, 'Error al obtener los productos', 'Error HTTP'],
+    ['no answer', { kind: 'silent' }, 'Error al obtener los productos', 'Error HTTP'],
+    ['a JSON object', { kind: 'raw', body: '{"id":1}', contentType: 'application/json' }, 'Error al obtener los productos', 'no es una lista'],
+  ])('stores no catalogue on %s, and the failure is in the log', async (_, fault, message, logged) => {
     server.fault('obtenerProductos', fault);
     h.settings.set('ip', server.host);
     await ctrl.insertarProductos();
     expect(h.ui.messages).toEqual([message]);
+    expect(h.log.text).toContain(logged);
     expect(h.ui.loadingOpen).toBe(false);
     expect(await productos()).toEqual([]);
   });
