@@ -1,3 +1,4 @@
+import type { LogPort } from '../platform/ports/log';
 import type { SettingsPort } from '../platform/ports/settings';
 import type { UiPort } from '../platform/ports/ui';
 import { restartPaging, type Paging } from './pagedList';
@@ -72,6 +73,21 @@ export function confirmarEnvio(ui: UiPort, avisos: readonly string[] = []): Prom
     title: 'Enviar Pedido', message: 'Esta seguro de realizar la acción', ...(avisos.length ? { text: avisos.join('\n') } : {}),
     cancelText: 'Cancelar', okText: 'Enviar',
   });
+}
+
+/**
+ * A count refused because what it would change is being sent: the scan buffer emptied, the bad
+ * sound, the message, and a line in the log. True when refused.
+ */
+export function rehusarConteo(
+  p: { sounds: Sounds; ui: UiPort; log: LogPort }, pantalla: { buffer: string }, enviando: boolean, mensaje: string, que: string,
+): boolean {
+  if (!enviando) return false;
+  pantalla.buffer = '';
+  p.sounds.play('bad');
+  p.ui.showmessage(mensaje);
+  p.log.write('Conteo rechazado durante el envio:', que);
+  return true;
 }
 
 /** "Quitar" asked for more units than the card has counted. */

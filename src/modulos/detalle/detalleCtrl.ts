@@ -3,7 +3,7 @@ import { errorTextShown } from '../../backoffice/errorText';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import {
   avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, escaneoContado, MSG_EXCESO,
-  MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
+  MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
@@ -328,12 +328,7 @@ export class detalleCtrl {
 
   /** While the order is being sent no count may change: the scan or the entry is refused audibly. */
   private rehusarSiEnviando(): boolean {
-    if (!this.enviando) return false;
-    this.buffer = '';
-    this.deps.sounds.play('bad');
-    this.deps.ui.showmessage(MSG_ENVIO_EN_CURSO);
-    this.deps.log.write('Conteo rechazado: envio en curso');
-    return true;
+    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, 'orden');
   }
 
   async scan(): Promise<void> {

@@ -2,7 +2,9 @@ import type { Deps } from '../../deps/deps';
 import type { ActionResult } from '../../backoffice/actions';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { algunoContiene } from '../../scan/busqueda';
-import { avisarReinicio, confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad } from '../../scan/dialogosConteo';
+import {
+  avisarReinicio, confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, type PideCantidad,
+} from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { readJsonList, readJsonMap } from '../../store/settingsForms';
@@ -455,12 +457,7 @@ export class detalleGeneralCtrl {
 
   /** Refuses a count while the list is being sent, audibly; true when refused. */
   private rehusarSiEnviando(): boolean {
-    if (!this.enviando) return false;
-    this.buffer = '';
-    this.deps.sounds.play('bad');
-    this.deps.ui.showmessage(MSG_ENVIO_EN_CURSO);
-    this.deps.log.write('Conteo rechazado: envio consolidado en curso');
-    return true;
+    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, 'consolidado');
   }
 
   private async enviarConsolidado(): Promise<ResultadoEnvio | null> {

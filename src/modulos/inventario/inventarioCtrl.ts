@@ -2,7 +2,7 @@ import type { Deps } from '../../deps/deps';
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
 import {
   avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
-  pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
+  pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
@@ -68,12 +68,7 @@ export class inventarioCtrl {
 
   /** Refuses a count while the inventory is being sent, audibly; true when refused. */
   private rehusarSiEnviando(que: string): boolean {
-    if (!this.enviando) return false;
-    this.buffer = '';
-    this.deps.sounds.play('bad');
-    this.deps.ui.showmessage(MSG_ENVIO_EN_CURSO);
-    this.deps.log.write('=== ' + que + ' ===', 'rechazado durante el envio');
-    return true;
+    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, que);
   }
 
   /** Creation: empty state, the day range from the settings, the scanner taken. */
