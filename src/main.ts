@@ -4,7 +4,7 @@ import { buildDeps } from './app/buildDeps';
 import { handoverNav } from './app/handoverNav';
 import { loadOnce } from './app/loadOnce';
 import { opensSignIn } from './app/routes';
-import { preloadShell } from './app/shellFiles';
+import { loadShellOnFirstTouch, preloadShell } from './app/shellFiles';
 import { drawLogin } from './modulos/login/loginView';
 import { LoginCtrl } from './modulos/login/LoginCtrl';
 import { createWebAudio } from './platform/browser/webAudio';
@@ -86,6 +86,7 @@ async function start() {
       drawLogin(document.getElementById('app')!, login);
       if (location.hash !== '#/app/login') history.replaceState(history.state, '', '#/app/login');
       preloadShell();
+      loadShellOnFirstTouch(shellCode);
     }
   } else {
     void handover.mountHere(() => mount());

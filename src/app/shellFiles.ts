@@ -23,3 +23,17 @@ export function preloadShell(): void {
     }
   });
 }
+
+/**
+ * Runs the shell's code once the operator first touches the sign-in: by the time the fields are
+ * filled the shell is ready, and the sign-in's answer and the catalogue's download are not held up
+ * behind it. A start with no one at the screen runs nothing more.
+ */
+export function loadShellOnFirstTouch(load: () => Promise<unknown>): void {
+  const events = ['pointerdown', 'focusin', 'keydown'] as const;
+  const go = () => {
+    for (const e of events) document.removeEventListener(e, go, true);
+    setTimeout(() => void load().catch(() => undefined), 0);
+  };
+  for (const e of events) document.addEventListener(e, go, true);
+}
