@@ -6,6 +6,7 @@
 import { benchCatalogue } from './catalogue';
 import { benchConsolidadoMerge } from './consolidadoMerge';
 import { benchInventory } from './inventory';
+import { benchLighthouse } from './lighthouse';
 import { benchOrderScan } from './orderScan';
 import { report, reportSideBySide, type Measure } from './report';
 import { benchStartup } from './startup';
@@ -47,7 +48,7 @@ async function runAll(rate: number): Promise<Measure[]> {
   if (wanted('inventory')) {
     for (const lines of sizes) await timed(`benchInventory ${lines}`, () => benchInventory(lines, 3, { rate, sqlJs: rate === 1 && lines === sqlJsSize }));
   }
-  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchCatalogue]) {
+  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchCatalogue, benchLighthouse]) {
     if (wanted(bench.name)) await timed(bench.name, () => bench(undefined, rate));
   }
   return measures;

@@ -18,6 +18,7 @@ export function preloadShell(): void {
       const css = file.endsWith('.css');
       link.rel = css ? 'preload' : 'modulepreload';
       if (css) link.as = 'style';
+      link.crossOrigin = '';
       link.href = new URL('../' + file, import.meta.url).href;
       document.head.append(link);
     }

@@ -127,6 +127,8 @@ export class LoginCtrl {
       return;
     }
     if (hasRow) return;
+    // A logout while the database opened leaves no one to download for: the next sign-in does it.
+    if (this.deps.settings.get('user') === null) return;
 
     await ui.showLoading('Descargando productos...');
     const t0 = performance.now();

@@ -1,0 +1,20 @@
+import { serveApp } from '../e2e/support/appServer';
+import { openApp } from '../e2e/support/browser';
+const out = process.argv[2]!;
+const at = process.argv[3] ?? "";
+const app = await serveApp();
+const b = await openApp(app.url + at);
+await b.page.locator('input[placeholder="Usuario"]').waitFor();
+await b.page.waitForTimeout(1500);
+await b.page.screenshot({ path: out });
+const info = await b.page.evaluate(`(() => {
+  const pick = (el) => { if (!el) return null; const s = getComputedStyle(el); const r = el.getBoundingClientRect();
+    return { tag: el.tagName, r: [r.x, r.y, r.width, r.height].map(Math.round), font: s.font, color: s.color, bg: s.backgroundColor, border: s.borderBottom, pad: s.padding, margin: s.margin, radius: s.borderRadius, shadow: s.boxShadow, ls: s.letterSpacing, tt: s.textTransform }; };
+  const q = (s) => document.querySelector(s);
+  const btn = q('.login ion-button')?.shadowRoot?.querySelector('button') ?? null;
+  const item = q('.login ion-item')?.shadowRoot?.querySelector('.item-native') ?? null;
+  const inner = q('.login ion-item')?.shadowRoot?.querySelector('.item-inner') ?? null;
+  return { body: pick(document.body), h1: pick(q('h1')), ver: pick(q('.version')), list: pick(q('.login ion-list')), item: pick(q('.login ion-item')), native: pick(item), inner: pick(inner), input: pick(q('input[placeholder="Usuario"]')), btnHost: pick(q('.login ion-button')), btn: pick(btn), ph: getComputedStyle(q('input'), '::placeholder').color, content: pick(q('ion-content')) };
+})()`);
+console.log(JSON.stringify(info, null, 1));
+await b.close(); await app.close();
