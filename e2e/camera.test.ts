@@ -1,0 +1,200 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { PickingApi } from '../devserver/pickingApi';
+import { demoBarcode } from '../devserver/seed';
+import type { DevServer } from '../devserver/server';
+import { startTestBackOffice } from '../test/support/backOffice';
+import { serveApp } from './support/appServer';
+import { dayCount, orderDetail, type CountingScreen } from './support/countingScreens';
+import { launchOnProfile } from './support/crash';
+import { fakeCameraArgs, watchCameraAndSounds, writeY4m, type Scene } from './support/fakeCamera';
+import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { startE2ePickingApi } from './support/pickingApi';
+
+const MSG_VARIOS = 'Más de un código a la vista: acerque solo uno';
+
+/** A screen as the camera journeys drive it: its counts by barcode, two barcodes of its list, one that is not in it. */
+interface CameraScreen {
+  name: string;
+  a: string;
+  b: string;
+  /** Not in the screen's list. */
+  missing: string;
+  /** Whether the wedge plays a sound for a counted scan on this screen (the consolidated list plays none). */
+  sounds: boolean;
+  serve(server: DevServer): void;
+  reach(page: Page): Promise<void>;
+  ready(page: Page): Promise<void>;
+  counts(page: Page): Promise<Map<string, number>>;
+  /** Leaves the screen by the header's back button, answering its question if it asks one. */
+  leave(page: Page): Promise<void>;
+}
+
+const byBarcode = async (page: Page, sql: string) => new Map((await appRead(page, sql)).map((r) => [String(r.barcode), Number(r.n)]));
+
+const back = async (page: Page) => page.locator('ion-button.shell-back').click();
+
+function fromCounting(screen: CountingScreen, table: string, where: string): CameraScreen {
+  const [a, b] = screen.products.map(demoBarcode);
+  return {
+    name: screen.name, a: a!, b: b!, missing: demoBarcode(200), sounds: true,
+    serve: (server) => screen.serve(server),
+    reach: (page) => screen.reach(page),
+    ready: (page) => screen.ready(page),
+    counts: (page) => byBarcode(page, `SELECT barcode, sum(scan) AS n FROM ${table} WHERE ${where} GROUP BY barcode`),
+    leave: back,
+  };
+}
+
+const consolidated: CameraScreen = {
+  name: 'consolidated picking',
+  // Products of both customers' orders in the demo data.
+  a: demoBarcode(3), b: demoBarcode(4), missing: demoBarcode(200), sounds: false,
+  serve: () => undefined,
+  async reach(page) {
+    await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
+    for (const name of ['Pulpería La Esperanza', 'Mini Súper Los Pinos']) await page.locator(`ion-checkbox[aria-label="${name}"]`).click();
+    await page.getByText('Seleccionados: 2 / 6').waitFor();
+    await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
+    await page.locator('ion-title', { hasText: 'Revisión de Pedidos' }).waitFor();
+    await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+  },
+  async ready(page) {
+    await page.locator('ion-title', { hasText: 'Detalle General' }).waitFor();
+    await page.locator('ion-card.linea').first().waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+  },
+  counts: (page) => byBarcode(page, "SELECT barcode, sum(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO' GROUP BY barcode"),
+  async leave(page) {
+    await back(page);
+    await page.locator('ion-alert button', { hasText: 'Salir' }).click();
+  },
+};
+
+const SCREENS: CameraScreen[] = [
+  fromCounting(orderDetail(90031, [31, 32]), 'detalle', 'cod_venta = 90031'),
+  fromCounting(dayCount([31, 32]), 'inventario', '1'),
+  consolidated,
+];
+
+/** What the camera sees from the moment it opens, second by second. */
+function film(s: CameraScreen): Scene[] {
+  const at = (text: string, cy = 0.5) => ({ bcid: 'ean13' as const, text, cy });
+  return [
+    { ms: 1500, codes: [] }, // the decoder starts meanwhile
+    { ms: 2000, codes: [at(s.a)] },
+    { ms: 1000, codes: [] },
+    { ms: 2000, codes: [at(s.a)] },
+    { ms: 2000, codes: [at(s.b)] },
+    { ms: 1500, codes: [] },
+    { ms: 1500, codes: [at(s.missing)] },
+    { ms: 1500, codes: [] },
+    { ms: 2500, codes: [at(s.a, 0.36), at(s.b, 0.64)] }, // two in view: neither counts
+    { ms: 8000, codes: [] },
+  ];
+}
+/** From the camera's opening to the end of the two codes held together. */
+const FILM_MS = 15_500;
+
+/** Each change of a count, in order, sampled every 100 ms until `ms` have passed. */
+async function countChanges(page: Page, screen: CameraScreen, ms: number): Promise<string[]> {
+  const changes: string[] = [];
+  let last = await screen.counts(page);
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    await page.waitForTimeout(100);
+    const now = await screen.counts(page);
+    for (const [code, n] of now) if (n !== (last.get(code) ?? 0)) changes.push(`${code}:${n}`);
+    last = now;
+  }
+  return changes;
+}
+
+const soundNames = (page: Page) => page.evaluate(() => [...(window as unknown as { __tezalSoundNames: string[] }).__tezalSoundNames]);
+const trackStates = (page: Page) => page.evaluate(() =>
+  (window as unknown as { __tezalStreams: MediaStream[] }).__tezalStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+
+/** The text of the popup shown for a barcode that is not in the list, once it shows; then it is closed. */
+async function popupText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor({ timeout: 20_000 });
+  const text = (await alert.locator('.alert-message').innerText()).trim();
+  await alert.locator('button').first().click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
+describe.each(SCREENS)('$name: scanning with the camera', (screen) => {
+  let server: DevServer;
+  let api: PickingApi;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let dir: string;
+  let context: BrowserContext;
+  let page: Page;
+  let watch: PageWatch;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tezal-camera-'));
+    const video = join(dir, 'camera.y4m');
+    await writeY4m(video, film(screen));
+    server = await startTestBackOffice({ seed: true });
+    screen.serve(server);
+    api = await startE2ePickingApi(server);
+    app = await serveApp();
+    ({ context, page } = await launchOnProfile(join(dir, 'profile'), app.url, () => undefined, {
+      args: fakeCameraArgs(video),
+      prepare: async (c) => {
+        await c.grantPermissions(['camera'], { origin: new URL(app.url).origin });
+        await watchCameraAndSounds(c);
+      },
+    }));
+    watch = watchPage(page);
+    await signIn(page, server.host, server.operator);
+    await screen.reach(page);
+    await screen.ready(page);
+  }, 90_000);
+  afterAll(async () => {
+    await context?.close();
+    await api?.close();
+    await app?.close();
+    await server?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('counts one presentation once, a new one after 700 ms out of view, says what the wedge says, and counts nothing with two codes in view', async () => {
+    const soundsBefore = (await soundNames(page)).length;
+    await page.getByRole('button', { name: 'Cámara', exact: true }).click();
+    await page.locator('.tira-camara video').waitFor();
+    const popup = popupText(page);
+    const changes = await countChanges(page, screen, FILM_MS);
+    expect(changes).toEqual([`${screen.a}:1`, `${screen.a}:2`, `${screen.b}:1`]);
+    const fromCamera = await popup;
+    expect(await page.locator('.tira-camara .aviso').innerText()).toBe(MSG_VARIOS);
+    const sounds = (await soundNames(page)).slice(soundsBefore);
+    expect(sounds.filter((s) => s === 'good')).toEqual(screen.sounds ? ['good', 'good', 'good'] : []);
+    expect(sounds.filter((s) => s !== 'good' && s !== 'notfound')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Cerrar la cámara' }).click();
+    await page.locator('.tira-camara').waitFor({ state: 'detached' });
+    expect(await trackStates(page)).toEqual(['ended']);
+
+    // The wedge says the same of the same barcode.
+    await page.keyboard.type(screen.missing, { delay: 5 });
+    await page.keyboard.press('Enter');
+    expect(await popupText(page)).toBe(fromCamera);
+    expect(Object.fromEntries(await screen.counts(page))).toMatchObject({ [screen.a]: 2, [screen.b]: 1 });
+    expect(watch.pageErrors).toEqual([]);
+  }, 90_000);
+
+  it('leaving the screen with the strip open stops every track', async () => {
+    await page.getByRole('button', { name: 'Cámara', exact: true }).click();
+    await page.locator('.tira-camara video').waitFor();
+    await expect.poll(() => trackStates(page)).toEqual(['ended', 'live']);
+    await screen.leave(page);
+    await expect.poll(() => trackStates(page)).toEqual(['ended', 'ended']);
+    expect(await page.locator('.tira-camara').count()).toBe(0);
+  }, 60_000);
+});
