@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PickingApi } from '../devserver/pickingApi';
-import { demoBarcode } from '../devserver/seed';
+import { demoBarcode, demoCode } from '../devserver/seed';
 import type { DevServer } from '../devserver/server';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
@@ -13,14 +13,18 @@ import { launchOnProfile } from './support/crash';
 import { fakeCameraArgs, watchCameraAndSounds, writeY4m, type Scene } from './support/fakeCamera';
 import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
+import { wedgeBurst } from './support/wedge';
 
 const MSG_VARIOS = 'Más de un código a la vista: acerque solo uno';
+const MSG_PERMISO = 'Permita el uso de la cámara en los ajustes del navegador o del teléfono';
 
 /** A screen as the camera journeys drive it: its counts by barcode, two barcodes of its list, one that is not in it. */
 interface CameraScreen {
   name: string;
   a: string;
   b: string;
+  /** Two more barcodes of the list, for a wedge burst. */
+  wedge: [string, string];
   /** Not in the screen's list. */
   missing: string;
   /** Whether the wedge plays a sound for a counted scan on this screen (the consolidated list plays none). */
@@ -38,9 +42,9 @@ const byBarcode = async (page: Page, sql: string) => new Map((await appRead(page
 const back = async (page: Page) => page.locator('ion-button.shell-back').click();
 
 function fromCounting(screen: CountingScreen, table: string, where: string): CameraScreen {
-  const [a, b] = screen.products.map(demoBarcode);
+  const [a, b, c, d] = screen.products.map(demoBarcode);
   return {
-    name: screen.name, a: a!, b: b!, missing: demoBarcode(200), sounds: true,
+    name: screen.name, a: a!, b: b!, wedge: [c!, d!], missing: demoBarcode(200), sounds: true,
     serve: (server) => screen.serve(server),
     reach: (page) => screen.reach(page),
     ready: (page) => screen.ready(page),
@@ -52,7 +56,7 @@ function fromCounting(screen: CountingScreen, table: string, where: string): Cam
 const consolidated: CameraScreen = {
   name: 'consolidated picking',
   // Products of both customers' orders in the demo data.
-  a: demoBarcode(3), b: demoBarcode(4), missing: demoBarcode(200), sounds: false,
+  a: demoBarcode(3), b: demoBarcode(4), wedge: [demoBarcode(5), demoBarcode(6)], missing: demoBarcode(200), sounds: false,
   serve: () => undefined,
   async reach(page) {
     await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
@@ -75,8 +79,8 @@ const consolidated: CameraScreen = {
 };
 
 const SCREENS: CameraScreen[] = [
-  fromCounting(orderDetail(90031, [31, 32]), 'detalle', 'cod_venta = 90031'),
-  fromCounting(dayCount([31, 32]), 'inventario', '1'),
+  fromCounting(orderDetail(90031, [31, 32, 33, 34]), 'detalle', 'cod_venta = 90031'),
+  fromCounting(dayCount([31, 32, 33, 34]), 'inventario', '1'),
   consolidated,
 ];
 
@@ -189,12 +193,69 @@ describe.each(SCREENS)('$name: scanning with the camera', (screen) => {
     expect(watch.pageErrors).toEqual([]);
   }, 90_000);
 
-  it('leaving the screen with the strip open stops every track', async () => {
+  it('a wedge burst with the strip open loses nothing and doubles nothing; leaving the screen then stops every track', async () => {
     await page.getByRole('button', { name: 'Cámara', exact: true }).click();
     await page.locator('.tira-camara video').waitFor();
     await expect.poll(() => trackStates(page)).toEqual(['ended', 'live']);
+    const before = await screen.counts(page);
+    const codes = Array.from({ length: 40 }, (_, i) => screen.wedge[i % 2]!);
+    await wedgeBurst(page, codes, 20, screen.sounds ? 3000 : 500);
+    await expect.poll(async () => {
+      const now = await screen.counts(page);
+      return screen.wedge.map((c) => (now.get(c) ?? 0) - (before.get(c) ?? 0));
+    }, { timeout: 15_000 }).toEqual([20, 20]);
+    await page.waitForTimeout(500);
+    const after = await screen.counts(page);
+    expect(screen.wedge.map((c) => (after.get(c) ?? 0) - (before.get(c) ?? 0))).toEqual([20, 20]);
+    expect(await page.locator('.tira-camara').count()).toBe(1);
+
     await screen.leave(page);
     await expect.poll(() => trackStates(page)).toEqual(['ended', 'ended']);
     expect(await page.locator('.tira-camara').count()).toBe(0);
+  }, 60_000);
+});
+
+describe('day count: a camera the browser refuses', () => {
+  let server: DevServer;
+  let api: PickingApi;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let dir: string;
+  let context: BrowserContext;
+  let page: Page;
+  const screen = dayCount([31]);
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tezal-camera-'));
+    const video = join(dir, 'camera.y4m');
+    await writeY4m(video, [{ ms: 1000, codes: [{ bcid: 'ean13', text: demoBarcode(31) }] }]);
+    server = await startTestBackOffice({ seed: true });
+    screen.serve(server);
+    api = await startE2ePickingApi(server);
+    app = await serveApp();
+    // No permission is granted: the browser refuses the camera as when the operator says no.
+    ({ context, page } = await launchOnProfile(join(dir, 'profile'), app.url, () => undefined, {
+      args: fakeCameraArgs(video),
+      prepare: (c) => watchCameraAndSounds(c),
+    }));
+    await signIn(page, server.host, server.operator);
+    await screen.reach(page);
+    await screen.ready(page);
+  }, 90_000);
+  afterAll(async () => {
+    await context?.close();
+    await api?.close();
+    await app?.close();
+    await server?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('says how to allow it, closes the strip, and the wedge still counts', async () => {
+    await page.getByRole('button', { name: 'Cámara', exact: true }).click();
+    expect(await popupText(page)).toBe(MSG_PERMISO);
+    expect(await page.locator('.tira-camara').count()).toBe(0);
+    expect(await trackStates(page)).toEqual([]);
+    await page.keyboard.type(demoBarcode(31), { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await screen.stored(page)).get(demoCode(31))).toBe(1);
   }, 60_000);
 });
