@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,8 @@ import type { PickingApi } from '../devserver/pickingApi';
 import { demoBarcode, demoCode } from '../devserver/seed';
 import type { DevServer } from '../devserver/server';
 import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
+import { MSG_FALLA } from '../src/scan/camera/camaraCtrl';
+import { DIST, serveApp } from './support/appServer';
 import { dayCount, orderDetail, type CountingScreen } from './support/countingScreens';
 import { launchOnProfile } from './support/crash';
 import { fakeCameraArgs, watchCameraAndSounds, writeY4m, type Scene } from './support/fakeCamera';
@@ -17,6 +18,7 @@ import { wedgeBurst } from './support/wedge';
 
 const MSG_VARIOS = 'Más de un código a la vista: acerque solo uno';
 const MSG_PERMISO = 'Permita el uso de la cámara en los ajustes del navegador o del teléfono';
+const MSG_SIN_DECODIFICADOR = MSG_FALLA['sin-decodificador'];
 
 /** A screen as the camera journeys drive it: its counts by barcode, two barcodes of its list, one that is not in it. */
 interface CameraScreen {
@@ -215,7 +217,10 @@ describe.each(SCREENS)('$name: scanning with the camera', (screen) => {
   }, 60_000);
 });
 
-describe('day count: a camera the browser refuses', () => {
+describe.each([
+  { case: 'a camera the browser refuses', grant: false, withoutDecoder: false, message: MSG_PERMISO },
+  { case: 'a decoder whose wasm cannot be loaded', grant: true, withoutDecoder: true, message: MSG_SIN_DECODIFICADOR },
+])('day count: $case', ({ grant, withoutDecoder, message }) => {
   let server: DevServer;
   let api: PickingApi;
   let app: Awaited<ReturnType<typeof serveApp>>;
@@ -231,11 +236,21 @@ describe('day count: a camera the browser refuses', () => {
     server = await startTestBackOffice({ seed: true });
     screen.serve(server);
     api = await startE2ePickingApi(server);
-    app = await serveApp();
-    // No permission is granted: the browser refuses the camera as when the operator says no.
+    let served = DIST;
+    if (withoutDecoder) {
+      // The app's files as a device that never stored the decoder's wasm finds them offline.
+      served = join(dir, 'app');
+      await cp(DIST, served, { recursive: true });
+      for (const f of await readdir(join(served, 'assets'))) if (f.endsWith('.wasm') && f.startsWith('zxing')) await rm(join(served, 'assets', f));
+    }
+    app = await serveApp(0, served);
+    // Without a grant the browser refuses the camera, as when the operator says no.
     ({ context, page } = await launchOnProfile(join(dir, 'profile'), app.url, () => undefined, {
       args: fakeCameraArgs(video),
-      prepare: (c) => watchCameraAndSounds(c),
+      prepare: async (c) => {
+        if (grant) await c.grantPermissions(['camera'], { origin: new URL(app.url).origin });
+        await watchCameraAndSounds(c);
+      },
     }));
     await signIn(page, server.host, server.operator);
     await screen.reach(page);
@@ -249,11 +264,11 @@ describe('day count: a camera the browser refuses', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it('says how to allow it, closes the strip, and the wedge still counts', async () => {
+  it('says what to do, closes the strip with no track left live, and the wedge still counts', async () => {
     await page.getByRole('button', { name: 'Cámara', exact: true }).click();
-    expect(await popupText(page)).toBe(MSG_PERMISO);
+    expect(await popupText(page)).toBe(message);
     expect(await page.locator('.tira-camara').count()).toBe(0);
-    expect(await trackStates(page)).toEqual([]);
+    expect((await trackStates(page)).filter((t) => t !== 'ended')).toEqual([]);
     await page.keyboard.type(demoBarcode(31), { delay: 5 });
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await screen.stored(page)).get(demoCode(31))).toBe(1);
