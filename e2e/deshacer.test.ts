@@ -47,10 +47,9 @@ describe('order detail: "Deshacer" takes back the last scan', () => {
       await page.keyboard.press('Enter');
     }
     await expect.poll(async () => (await screen.stored(page)).get(demoCode(41))).toBe(2);
-    const undo = page.locator('.deshacer');
-    await expect(undo.locator('.ultimo').innerText()).resolves.toBe('Producto 41');
+    const undo = page.getByRole('button', { name: 'Deshacer el último conteo de Producto 41' });
     await page.screenshot({ path: 'test-results/deshacer.png' });
-    await undo.getByRole('button', { name: 'Deshacer' }).click();
+    await undo.click();
     await page.locator('ion-alert', { hasText: 'Se deshizo el último conteo de Producto 41' }).waitFor();
     await page.locator('ion-alert button', { hasText: 'Aceptar' }).click();
     await undo.waitFor({ state: 'detached' });
