@@ -43,7 +43,19 @@ const byBarcode = async (page: Page, sql: string) => new Map((await appRead(page
 
 const back = async (page: Page) => page.locator('ion-button.shell-back').click();
 
-function fromCounting(screen: CountingScreen, table: string, where: string): CameraScreen {
+/** "Cerrar Sesion" from the side menu, answering a question about unsent counts if one is asked. */
+async function signOut(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-button', { hasText: 'Cerrar Sesion' }).click();
+  const question = page.locator('ion-alert button', { hasText: /cerrar sesi[oó]n/i });
+  await Promise.race([
+    page.locator('input[placeholder="Usuario"]').waitFor(),
+    question.waitFor().then(() => question.click()),
+  ]);
+  await page.locator('input[placeholder="Usuario"]').waitFor();
+}
+
+function fromCounting(screen: CountingScreen, table: string, where: string, leave: (page: Page) => Promise<void> = back): CameraScreen {
   const [a, b, c, d] = screen.products.map(demoBarcode);
   return {
     name: screen.name, a: a!, b: b!, wedge: [c!, d!], missing: demoBarcode(200), sounds: true,
@@ -51,7 +63,7 @@ function fromCounting(screen: CountingScreen, table: string, where: string): Cam
     reach: (page) => screen.reach(page),
     ready: (page) => screen.ready(page),
     counts: (page) => byBarcode(page, `SELECT barcode, sum(scan) AS n FROM ${table} WHERE ${where} GROUP BY barcode`),
-    leave: back,
+    leave,
   };
 }
 
@@ -82,7 +94,8 @@ const consolidated: CameraScreen = {
 
 const SCREENS: CameraScreen[] = [
   fromCounting(orderDetail(90031, [31, 32, 33, 34]), 'detalle', 'cod_venta = 90031'),
-  fromCounting(dayCount([31, 32, 33, 34]), 'inventario', '1'),
+  // The day count is left by signing out.
+  fromCounting(dayCount([31, 32, 33, 34]), 'inventario', '1', signOut),
   consolidated,
 ];
 
@@ -195,7 +208,7 @@ describe.each(SCREENS)('$name: scanning with the camera', (screen) => {
     expect(watch.pageErrors).toEqual([]);
   }, 90_000);
 
-  it('a wedge burst with the strip open loses nothing and doubles nothing; leaving the screen then stops every track', async () => {
+  it('a wedge burst with the strip open loses nothing and doubles nothing; leaving the screen (or signing out) then stops every track', async () => {
     await page.getByRole('button', { name: 'Cámara', exact: true }).click();
     await page.locator('.tira-camara video').waitFor();
     await expect.poll(() => trackStates(page)).toEqual(['ended', 'live']);
