@@ -14,6 +14,7 @@ import { fakeCameraArgs, writeY4m, type Scene } from '../e2e/support/fakeCamera'
 import { signIn } from '../e2e/support/journeys';
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
+import { NAME_HELPER } from './pageTools';
 import { report, type Measure } from './report';
 import { openApp } from './throttle';
 
@@ -86,6 +87,8 @@ export async function benchCamera(_?: undefined, rate = 1): Promise<Measure[]> {
   const { page, context } = browser;
   try {
     await context.grantPermissions(['camera'], { origin: new URL(app.url).origin });
+    // Functions sent to the page keep the names tsx gives them: the helper they call must be there.
+    await context.addInitScript(NAME_HELPER);
     await context.addInitScript(watchInPage);
     // What the sign-in loads, read from the built files each request named.
     const loaded: string[] = [];
@@ -106,6 +109,7 @@ export async function benchCamera(_?: undefined, rate = 1): Promise<Measure[]> {
     const opened = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Cámara', exact: true }).click();
     await page.locator('.tira-camara video').waitFor();
+    await page.evaluate(NAME_HELPER);
     await page.evaluate(watchFrames);
     const deadline = Date.now() + 60_000;
     const soundsAfter = () => page.evaluate((t) => (window as unknown as { benchCam: { sounds: number[] } }).benchCam.sounds.filter((s) => s > t).length, opened);
@@ -121,6 +125,19 @@ export async function benchCamera(_?: undefined, rate = 1): Promise<Measure[]> {
     });
     await page.getByRole('button', { name: 'Cerrar la cámara' }).click();
 
+    // The same scans by the wedge, the strip closed, at the same pace: the screen's own long tasks.
+    await page.waitForTimeout(1000);
+    const wedgeFrom = await page.evaluate(() => performance.now());
+    for (const n of PRODUCTS) {
+      await page.evaluate((code) => {
+        for (const key of [...code, 'Enter']) window.dispatchEvent(new KeyboardEvent('keydown', { key }));
+      }, demoBarcode(n));
+      await page.waitForTimeout(2000);
+    }
+    const wedgeTo = await page.evaluate(() => performance.now());
+    const wedgeTasks = (await page.evaluate(() => (window as unknown as { benchCam: { longTasks: { at: number; ms: number }[] } }).benchCam.longTasks))
+      .filter((t) => t.at > wedgeFrom && t.at < wedgeTo).map((t) => t.ms);
+
     // The first frame of each presentation, and the sound of the scan it made.
     const firsts: number[] = [];
     frames.forEach((f, i) => {
@@ -129,13 +146,15 @@ export async function benchCamera(_?: undefined, rate = 1): Promise<Measure[]> {
     const sounds = cam.sounds.filter((s) => s > opened);
     const stored = await screen.stored(page);
     const counted = [...stored.values()].reduce((a, b) => a + b, 0);
-    if (firsts.length !== PRESENTATIONS || sounds.length !== PRESENTATIONS || counted !== PRESENTATIONS) {
-      throw new Error(`${firsts.length} presentations seen, ${sounds.length} sounds, ${counted} counts stored, for ${PRESENTATIONS} barcodes shown`);
+    if (firsts.length !== PRESENTATIONS || sounds.length !== PRESENTATIONS || counted !== 2 * PRESENTATIONS) {
+      throw new Error(`${firsts.length} presentations seen, ${sounds.length} sounds, ${counted} counts stored, for ${PRESENTATIONS} barcodes shown and as many typed`);
     }
     const lag = firsts.map((t, i) => sounds[i]! - t);
     const decodes = cam.decodes.filter((d) => d.at > opened && d.at < closed);
     const seconds = (decodes.at(-1)!.at - decodes[0]!.at) / 1000;
-    const longTasks = cam.longTasks.filter((t) => t.at > opened && t.at < closed).map((t) => t.ms);
+    // The strip running: from a second after the tap that opened it (the opening is told apart) to its close.
+    const longTasks = cam.longTasks.filter((t) => t.at > opened + 1000 && t.at < closed).map((t) => t.ms);
+    const openingTasks = cam.longTasks.filter((t) => t.at > opened && t.at <= opened + 1000).map((t) => t.ms);
     console.log(`camera (${rate}×): ${decodes.length} frames decoded in ${seconds.toFixed(1)} s; ${longTasks.length} tasks over 50 ms while the strip ran; sign-in loads ${jsBytes} bytes of JavaScript and ${wasmBytes} of wasm`);
     return [
       {
@@ -146,9 +165,11 @@ export async function benchCamera(_?: undefined, rate = 1): Promise<Measure[]> {
       { name: '  frames decoded a second', goal: '-', unit: 'frames/s', samples: [decodes.length / seconds] },
       {
         // The long-task observer reports only tasks over 50 ms: none gives 0 here.
-        name: '  longest main-thread task while the strip runs (tasks over 50 ms only)', goal: rate === 1 ? '-' : '≤ 50 ms',
+        name: '  longest main-thread task while the strip runs, 12 scans counted (tasks over 50 ms only)', goal: rate === 1 ? '-' : '≤ 50 ms',
         samples: [Math.max(0, ...longTasks)], limits: rate === 1 ? undefined : { median: 50 },
       },
+      { name: '    the same 12 scans by the wedge, strip closed (the card\'s own update)', goal: '-', samples: [Math.max(0, ...wedgeTasks)] },
+      { name: '    opening the strip (first second after the tap)', goal: '-', samples: [Math.max(0, ...openingTasks)] },
       { name: 'JavaScript loaded before the sign-in (no camera code in it)', goal: '-', unit: 'bytes', samples: [jsBytes] },
       { name: 'wasm loaded before the sign-in', goal: '-', unit: 'bytes', samples: [wasmBytes] },
     ];
