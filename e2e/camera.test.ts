@@ -1,19 +1,13 @@
-import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
+import type { Page } from 'playwright-core';
 import { demoBarcode, demoCode } from '../devserver/seed';
 import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
 import { MSG_FALLA } from '../src/scan/camera/camaraCtrl';
-import { DIST, serveApp } from './support/appServer';
 import { dayCount, orderDetail, type CountingScreen } from './support/countingScreens';
-import { launchOnProfile } from './support/crash';
-import { fakeCameraArgs, watchCameraAndSounds, writeY4m, type Scene } from './support/fakeCamera';
-import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
+import { openCameraApp, type CameraApp, type Scene } from './support/fakeCamera';
+import { appRead, watchPage, type PageWatch } from './support/journeys';
 import { wedgeBurst } from './support/wedge';
 
 const MSG_VARIOS = 'Más de un código a la vista: acerque solo uno';
@@ -147,41 +141,16 @@ async function popupText(page: Page): Promise<string> {
 }
 
 describe.each(SCREENS)('$name: scanning with the camera', (screen) => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let dir: string;
-  let context: BrowserContext;
+  let cam: CameraApp;
   let page: Page;
   let watch: PageWatch;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'tezal-camera-'));
-    const video = join(dir, 'camera.y4m');
-    await writeY4m(video, film(screen));
-    server = await startTestBackOffice({ seed: true });
-    screen.serve(server);
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    ({ context, page } = await launchOnProfile(join(dir, 'profile'), app.url, () => undefined, {
-      args: fakeCameraArgs(video),
-      prepare: async (c) => {
-        await c.grantPermissions(['camera'], { origin: new URL(app.url).origin });
-        await watchCameraAndSounds(c);
-      },
-    }));
+    cam = await openCameraApp({ ...screen, scenes: film(screen) });
+    page = cam.page;
     watch = watchPage(page);
-    await signIn(page, server.host, server.operator);
-    await screen.reach(page);
-    await screen.ready(page);
   }, 90_000);
-  afterAll(async () => {
-    await context?.close();
-    await api?.close();
-    await app?.close();
-    await server?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => cam?.close());
 
   it('counts one presentation once, a new one after 700 ms out of view, says what the wedge says, and counts nothing with two codes in view', async () => {
     const soundsBefore = (await soundNames(page)).length;
@@ -234,48 +203,26 @@ describe.each([
   { case: 'a camera the browser refuses', grant: false, withoutDecoder: false, message: MSG_PERMISO },
   { case: 'a decoder whose wasm cannot be loaded', grant: true, withoutDecoder: true, message: MSG_SIN_DECODIFICADOR },
 ])('day count: $case', ({ grant, withoutDecoder, message }) => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let dir: string;
-  let context: BrowserContext;
+  let cam: CameraApp;
   let page: Page;
   const screen = dayCount([31]);
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'tezal-camera-'));
-    const video = join(dir, 'camera.y4m');
-    await writeY4m(video, [{ ms: 1000, codes: [{ bcid: 'ean13', text: demoBarcode(31) }] }]);
-    server = await startTestBackOffice({ seed: true });
-    screen.serve(server);
-    api = await startE2ePickingApi(server);
-    let served = DIST;
-    if (withoutDecoder) {
+    cam = await openCameraApp({
+      ...screen,
+      scenes: [{ ms: 1000, codes: [{ bcid: 'ean13', text: demoBarcode(31) }] }],
+      // Without a grant the browser refuses the camera, as when the operator says no.
+      grant,
       // The app's files as a device that never stored the decoder's wasm finds them offline.
-      served = join(dir, 'app');
-      await cp(DIST, served, { recursive: true });
-      for (const f of await readdir(join(served, 'assets'))) if (f.endsWith('.wasm') && f.startsWith('zxing')) await rm(join(served, 'assets', f));
-    }
-    app = await serveApp(0, served);
-    // Without a grant the browser refuses the camera, as when the operator says no.
-    ({ context, page } = await launchOnProfile(join(dir, 'profile'), app.url, () => undefined, {
-      args: fakeCameraArgs(video),
-      prepare: async (c) => {
-        if (grant) await c.grantPermissions(['camera'], { origin: new URL(app.url).origin });
-        await watchCameraAndSounds(c);
-      },
-    }));
-    await signIn(page, server.host, server.operator);
-    await screen.reach(page);
-    await screen.ready(page);
+      prepareDist: withoutDecoder
+        ? async (dir) => {
+          for (const f of await readdir(join(dir, 'assets'))) if (f.endsWith('.wasm') && f.startsWith('zxing')) await rm(join(dir, 'assets', f));
+        }
+        : undefined,
+    });
+    page = cam.page;
   }, 90_000);
-  afterAll(async () => {
-    await context?.close();
-    await api?.close();
-    await app?.close();
-    await server?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => cam?.close());
 
   it('says what to do, closes the strip with no track left live, and the wedge still counts', async () => {
     await page.getByRole('button', { name: 'Cámara', exact: true }).click();

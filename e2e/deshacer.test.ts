@@ -1,45 +1,19 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
+import type { Page } from 'playwright-core';
 import { demoBarcode, demoCode } from '../devserver/seed';
-import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
 import { orderDetail } from './support/countingScreens';
-import { launchOnProfile } from './support/crash';
-import { signIn } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
+import { openCameraApp, type CameraApp } from './support/fakeCamera';
 
 describe('order detail: "Deshacer" takes back the last scan', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let profile: string;
-  let context: BrowserContext;
+  let cam: CameraApp;
   let page: Page;
   const screen = orderDetail(90041, [41]);
 
   beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    screen.serve(server);
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    profile = await mkdtemp(join(tmpdir(), 'tezal-deshacer-'));
-    ({ context, page } = await launchOnProfile(profile, app.url, () => undefined));
-    await signIn(page, server.host, server.operator);
-    await screen.reach(page);
-    await screen.ready(page);
+    cam = await openCameraApp({ ...screen, scenes: [{ ms: 1000, codes: [] }] });
+    page = cam.page;
   }, 90_000);
-  afterAll(async () => {
-    await context?.close();
-    await api?.close();
-    await app?.close();
-    await server?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
-  });
+  afterAll(() => cam?.close());
 
   it('two scans, one tap on "Deshacer": the card shows 1 and the send carries 1', async () => {
     for (let i = 0; i < 2; i++) {
@@ -58,7 +32,7 @@ describe('order detail: "Deshacer" takes back the last scan', () => {
 
     await page.locator('ion-button.enviar').click();
     await page.locator('ion-alert button', { hasText: 'Enviar' }).click();
-    await expect.poll(() => server.received('actualizarPepeneo').length, { timeout: 15_000 }).toBe(1);
-    expect((server.received('actualizarPepeneo')[0]!.body as { lista: string }).lista).toBe(`${demoCode(41)}#1`);
+    await expect.poll(() => cam.server.received('actualizarPepeneo').length, { timeout: 15_000 }).toBe(1);
+    expect((cam.server.received('actualizarPepeneo')[0]!.body as { lista: string }).lista).toBe(`${demoCode(41)}#1`);
   }, 60_000);
 });

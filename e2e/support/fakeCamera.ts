@@ -1,6 +1,14 @@
-import { open } from 'node:fs/promises';
+import { cp, mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import bwipjs from 'bwip-js/node';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DevServer } from '../../devserver/server';
+import { startTestBackOffice } from '../../test/support/backOffice';
+import { DIST, serveApp } from './appServer';
+import { launchOnProfile } from './crash';
+import { signIn } from './journeys';
+import { startE2ePickingApi } from './pickingApi';
 
 /** A barcode drawn into a frame: its symbology (bwip-js's name), its text, and its centre as fractions of the frame. */
 export interface Drawn {
@@ -122,4 +130,60 @@ export async function watchCameraAndSounds(context: BrowserContext): Promise<voi
       return stream;
     };
   });
+}
+
+/** A counting screen reached in a browser whose camera plays a video: what the journeys use of it. */
+export interface CameraApp {
+  server: DevServer;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A demo back office (seeded, plus what `serve` adds), the picking API, the app and a Chromium
+ * whose camera plays `scenes`, signed in and on the screen `reach` and `ready` lead to. The camera
+ * is allowed unless `grant` is false; `prepareDist` may change a copy of the built app first.
+ */
+export async function openCameraApp(options: {
+  scenes: readonly Scene[];
+  serve(server: DevServer): void;
+  reach(page: Page): Promise<void>;
+  ready(page: Page): Promise<void>;
+  grant?: boolean;
+  prepareDist?: (dir: string) => Promise<void>;
+}): Promise<CameraApp> {
+  const dir = await mkdtemp(join(tmpdir(), 'tezal-camera-'));
+  const video = join(dir, 'camera.y4m');
+  await writeY4m(video, options.scenes);
+  const server = await startTestBackOffice({ seed: true });
+  options.serve(server);
+  const api = await startE2ePickingApi(server);
+  let served = DIST;
+  if (options.prepareDist) {
+    served = join(dir, 'app');
+    await cp(DIST, served, { recursive: true });
+    await options.prepareDist(served);
+  }
+  const app = await serveApp(0, served);
+  const { context, page } = await launchOnProfile(join(dir, 'profile'), app.url, () => undefined, {
+    args: fakeCameraArgs(video),
+    prepare: async (c) => {
+      if (options.grant !== false) await c.grantPermissions(['camera'], { origin: new URL(app.url).origin });
+      await watchCameraAndSounds(c);
+    },
+  });
+  await signIn(page, server.host, server.operator);
+  await options.reach(page);
+  await options.ready(page);
+  return {
+    server, context, page,
+    async close() {
+      await context.close();
+      await api.close();
+      await app.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
