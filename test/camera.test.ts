@@ -161,12 +161,13 @@ describe('the camera strip on the order detail', () => {
 
   it('while the order is being sent a camera scan is refused as a wedge scan is', async () => {
     await strip.abrir();
-    detalle.enviando = true;
+    const terminado = h.deps.envios.empezar('orden', [String(ORDER)]);
     camera.show(['B-CAFE'], 0);
     await until(() => h.audio.played.length === 1);
     expect(h.audio.names).toEqual(['bad']);
     expect(await counts()).toMatchObject({ PC: 0 });
     expect(camera.vibrations).toBe(0);
+    terminado();
   });
 
   it.each([

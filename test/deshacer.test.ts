@@ -68,11 +68,12 @@ describe('"Deshacer" on the order detail', () => {
 
   it('is refused while a send is under way, and a send takes it away for good', async () => {
     await scanKeys(h, 'B-CAFE');
-    ctrl.enviando = true;
+    // A send of this order under way, from this visit or an earlier one.
+    const terminado = h.deps.envios.empezar('orden', [String(ORDER)]);
     await ctrl.deshacer.deshacer();
     expect(h.ui.messages.at(-1)).toBe(MSG_DESHACER_ENVIO);
     expect(await counts()).toContainEqual(['PC', 1]);
-    ctrl.enviando = false;
+    terminado();
 
     h.ui.answerConfirm(true);
     await ctrl.sendOrden();

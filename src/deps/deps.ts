@@ -11,6 +11,7 @@ import type { Sounds } from '../scan/sounds';
 import type { Database } from '../store/database';
 import type { Visit } from './visit';
 import type { SchemaCreation } from '../store/schema';
+import type { EnviosEnCurso } from '../store/enviosEnCurso';
 
 /** What the controllers are given: the ports and the few services built once on them. */
 export interface Deps {
@@ -26,6 +27,8 @@ export interface Deps {
   visibility: VisibilityPort;
   device: DevicePort;
   log: LogPort;
+  /** The sends under way in this page, seen by every screen and visit. */
+  envios: EnviosEnCurso;
   /** The screen visit this controller belongs to; the app-wide one never ends. */
   visit: Visit;
   /** `TEZAL_API_URL`: the picking API's base URL, without a trailing slash (src/tezalApi/config.ts). */

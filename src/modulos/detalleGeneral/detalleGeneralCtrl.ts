@@ -3,14 +3,18 @@ import type { ActionResult } from '../../backoffice/actions';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { algunoContiene } from '../../scan/busqueda';
 import { DeshacerEscaneo } from '../../scan/deshacer';
-import { avisarReinicio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad } from '../../scan/dialogosConteo';
+import {
+  avisarReinicio, confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, type PideCantidad,
+} from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { readJsonList, readJsonMap } from '../../store/settingsForms';
-import { repartir, terminarEnvio } from './consolidadoEnvio';
+import { avisoSinConteo, MSG_CONTEOS_CAMBIARON, MSG_ENVIO_EN_CURSO, repartir, sinConteo, terminarEnvio } from './consolidadoEnvio';
+import { anotadosDe, avisoEnvio, cerrarEnvio, anotarEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
+import type { DbHandle } from '../../store/database';
 import { asSql, COD_CONSOLIDADO, unirLineas } from './consolidadoTabla';
 
-export { avisoEnvio, MSG_NADA_ENVIADO } from './consolidadoEnvio';
+export { avisoEnvio, MSG_ENVIO_EN_CURSO, MSG_NADA_ENVIADO } from './consolidadoEnvio';
 export { COD_CONSOLIDADO } from './consolidadoTabla';
 
 export const PAGINA = 30;
@@ -19,6 +23,9 @@ export const ESPERA_MS = 500;
 /** The question before the screen is left with counted lines. */
 export const MSG_SALIR_TITULO = 'Salir del Detalle General';
 export const MSG_SALIR = 'Se perderán los conteos de esta lista. ¿Desea salir?';
+
+/** The lines a send shares out. */
+const CONTADAS = 'SELECT * FROM detalle WHERE cod_venta=? AND scan>0';
 
 /** How much of a line's product one customer asked for. */
 export interface CantidadCliente {
@@ -86,7 +93,7 @@ export class detalleGeneralCtrl {
   readonly deshacer: DeshacerEscaneo;
 
   constructor(private readonly deps: Deps) {
-    this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.envioEnCurso);
+    this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.enviando || this.envioEnCurso);
   }
 
   /** Creation steps; false when there is nothing to pick and the operator was sent back to the selection. */
@@ -329,7 +336,7 @@ export class detalleGeneralCtrl {
   async resetPepeneo(): Promise<void> {
     const { ui, log } = this.deps;
     const ok = await preguntarReinicio(ui);
-    if (!ok) return;
+    if (!ok || this.rehusarSiEnviando()) return;
     const db = this.db;
     if (!db) return;
     try {
@@ -391,7 +398,7 @@ export class detalleGeneralCtrl {
   async scan(): Promise<void> {
     const barcode = this.buffer.trim();
     this.buffer = '';
-    if (barcode === '') return;
+    if (barcode === '' || this.rehusarSiEnviando()) return;
     const db = this.db;
     if (!db) return;
     let contadas: Row[];
@@ -444,7 +451,7 @@ export class detalleGeneralCtrl {
 
   private async cambiar(sql: string, params: SqlValue[]): Promise<void> {
     const db = this.db;
-    if (!db) return;
+    if (!db || this.rehusarSiEnviando()) return;
     try {
       await db.run(sql, [...params, COD_CONSOLIDADO]);
     } catch (e) {
@@ -462,7 +469,6 @@ export class detalleGeneralCtrl {
     // A second tap while a send is under way neither posts nor shows a second popup.
     if (this.envioEnCurso) return null;
     this.envioEnCurso = true;
-    this.deshacer.olvidar();
     try {
       return await this.enviarConsolidado();
     } finally {
@@ -470,13 +476,26 @@ export class detalleGeneralCtrl {
     }
   }
 
+  /** True while a consolidated send is in flight, from this visit or an earlier one: no count may change then. */
+  get enviando(): boolean {
+    return this.deps.envios.enCurso('consolidado');
+  }
+
+  /** Refuses a count while the list is being sent, audibly; true when refused. */
+  private rehusarSiEnviando(): boolean {
+    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, 'consolidado');
+  }
+
   private async enviarConsolidado(): Promise<ResultadoEnvio | null> {
-    const { ui, settings, backoffice, log } = this.deps;
+    const { ui, log, envios } = this.deps;
     const db = this.db;
-    if (!db) return null;
+    if (!db || this.enviando) return null;
+    const pedidos = [...this.ventasSeleccionadas];
+    const ordenes = pedidos.map((p) => String(p));
+    const sinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
     let contadas: Row[];
     try {
-      contadas = (await db.read('SELECT * FROM detalle WHERE cod_venta=? AND scan>0', [COD_CONSOLIDADO])).rows;
+      contadas = (await db.read(CONTADAS, [COD_CONSOLIDADO])).rows;
     } catch (e) {
       log.write('Error leyendo conteos:', String(e));
       return null;
@@ -485,27 +504,66 @@ export class detalleGeneralCtrl {
       await ui.popup('Aviso', 'No hay productos escaneados o con conteo.');
       return null;
     }
+    // The question names the orders recorded with nothing counted, and a send of them cut short before.
+    const nombrados = sinConteo(repartir(contadas, pedidos, this.mapaDistribucion), sinDetalle);
+    const anotados = await anotadosDe(db, 'consolidado', ordenes).catch((e: unknown) => (log.write('Bitacora no leida:', String(e)), []));
+    if (!(await confirmarEnvio(ui, [...avisoSinConteo(nombrados), ...anotados.map(avisoEnvio)]))) return null;
+    const terminado = envios.empezar('consolidado', ordenes);
+    this.deshacer.olvidar();
+    try {
+      return await this.postear(db, pedidos, sinDetalle, nombrados, anotados, terminado);
+    } finally {
+      terminado();
+    }
+  }
+
+  /** Reads the counts again, writes the send to the journal, and posts every order's share at once. */
+  private async postear(
+    db: DbHandle, pedidos: unknown[], sinDetalle: unknown[], nombrados: unknown[], anotados: EnvioAnotado[], terminado: () => void,
+  ): Promise<ResultadoEnvio | null> {
+    const { ui, settings, backoffice, log } = this.deps;
+    let leido: { contadas: Row[]; envios: { factura: unknown; lista: string }[]; envio: number } | null;
+    try {
+      leido = await db.transaction('readwrite', async (tx) => {
+        const contadas = (await tx.executeSql(CONTADAS, [COD_CONSOLIDADO])).rows;
+        const inicioReparto = performance.now();
+        const envios = repartir(contadas, pedidos, this.mapaDistribucion);
+        this.tiempos.repartoMs = performance.now() - inicioReparto;
+        // Scans during the question only add; anything else means the question no longer told the truth.
+        if (contadas.length === 0 || sinConteo(envios, sinDetalle).some((f) => !nombrados.includes(f))) return null;
+        const envio = await anotarEnvio(tx, { tipo: 'consolidado', ordenes: pedidos.map((p) => String(p)), chunks: envios.filter((e) => e.lista !== '') }, anotados);
+        return { contadas, envios, envio };
+      });
+    } catch (e) {
+      log.write('Error leyendo conteos:', String(e));
+      return null;
+    }
+    if (!leido) {
+      terminado();
+      await ui.popup('Aviso', MSG_CONTEOS_CAMBIARON);
+      return null;
+    }
+    const { contadas, envios, envio } = leido;
     void ui.showLoading('Enviando datos al servidor...');
     const usuario = settings.get('user') || 'Desconocido';
-    const pedidos = [...this.ventasSeleccionadas];
-    const sinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
     const errores: string[] = [];
     const posteados: unknown[] = [];
     let hechos = 0;
-    let terminado = false;
+    let terminadoEnvio = false;
     log.write('=== ENVIAR CONSOLIDADO ===', 'pedidos:', pedidos, 'lineas:', contadas.length, 'usuario presente:', settings.get('user') ? 'si' : 'no');
+    log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
+    const cerrar = async () => {
+      await cerrarEnvio(db, envio).catch((e: unknown) => log.write('Bitacora no cerrada:', String(e)));
+      terminado();
+    };
 
     return new Promise<ResultadoEnvio>((resolve) => {
       const hecho = () => {
         hechos++;
-        if (hechos < pedidos.length || terminado) return;
-        terminado = true;
-        void terminarEnvio(this.deps, errores, pedidos, sinDetalle, posteados).then(() => resolve({ errores, sinDetalle }));
+        if (hechos < pedidos.length || terminadoEnvio) return;
+        terminadoEnvio = true;
+        void terminarEnvio(this.deps, errores, pedidos, sinDetalle, posteados, cerrar).then(() => resolve({ errores, sinDetalle }));
       };
-      const inicioReparto = performance.now();
-      const envios = repartir(contadas, pedidos, this.mapaDistribucion);
-      this.tiempos.repartoMs = performance.now() - inicioReparto;
-      log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
       for (const { factura, lista } of envios) {
         if (lista === '') {
           hecho();

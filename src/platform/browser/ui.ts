@@ -116,6 +116,7 @@ export function createIonicUi(): UiPort {
       });
       setBold(alert, '.alert-title', options.title);
       if (!options.plain) setBold(alert, '.alert-message', options.message);
+      for (const line of options.text?.split('\n') ?? []) appendPlain(alert, line);
       await present(alert);
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';

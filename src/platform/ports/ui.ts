@@ -23,6 +23,8 @@ export interface ConfirmOptions {
   message: string;
   /** The message is a plain question, not bold. */
   plain?: boolean;
+  /** Plain text under the message, one line per "\n". */
+  text?: string;
   cancelText: string;
   okText: string;
 }
