@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 // (TEZAL_SHIFT_RUNS sequences, 500 unless told). `npm test` runs the same journeys on a smaller fixed sample.
 export default defineConfig({
   test: {
-    include: ['e2e/crash*.test.ts', 'e2e/wedge*.test.ts', 'e2e/instance*.test.ts', 'e2e/shift*.test.ts'],
+    include: ['e2e/crash*.test.ts', 'e2e/settingsCrash*.test.ts', 'e2e/wedge*.test.ts', 'e2e/instance*.test.ts', 'e2e/shift*.test.ts'],
     environment: 'node',
     fileParallelism: false,
     testTimeout: 1_800_000,
