@@ -22,13 +22,13 @@ import { routeRecords } from './app/routes';
 import Shell from './app/Shell.vue';
 import { createWebAudio } from './platform/browser/webAudio';
 import { SONIDOS, soundPath } from './scan/sounds';
-import { SECRET_KEYS } from './store/settingsKeys';
+import { PLAIN_KEYS, SECRET_KEYS } from './store/settingsKeys';
 import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
 import { createWindowKeys } from './platform/browser/keys';
 import { createConsoleLog } from './platform/browser/log';
 import { keepAppOffline } from './platform/browser/offline';
-import { createBrowserSettings } from './platform/browser/settings';
+import { createBrowserSettings, openSettingsStore } from './platform/browser/settings';
 import { createAppSettings } from './platform/settingsChoice';
 import { createIonicUi } from './platform/browser/ui';
 import { createDocumentVisibility } from './platform/browser/visibility';
@@ -49,14 +49,17 @@ async function start() {
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
   let engine: ReturnType<typeof createWorkerEngine> | null = null;
   const keys = createWindowKeys();
+  const names = { plain: PLAIN_KEYS, secret: SECRET_KEYS };
+  const settingsFailed = (failed: string[], e: unknown) => log.write('No se pudo guardar la configuracion:', failed.join(', '), String(e));
+  const openStore = () => openSettingsStore(names, settingsFailed);
   const deps = markRaw(
     buildDeps({
       createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createWorkerEngine())),
       settings: await createAppSettings(
         { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
         {
-          android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(SECRET_KEYS)),
-          browser: () => createBrowserSettings(SECRET_KEYS),
+          android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(names, openStore, (k, e) => settingsFailed([k], e))),
+          browser: () => createBrowserSettings(names, openStore()),
         },
       ),
       http: createFetchHttp(undefined, timeLimitsFor(import.meta.env, localStorage)),

@@ -6,7 +6,7 @@ import type { SettingsPort } from '../../platform/ports/settings';
 import type { Row } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
 import type { DbHandle } from '../../store/database';
-import { readJsonList, writeJson } from '../../store/settingsForms';
+import { guardados, MSG_ENVIO_NO_GUARDADO, readJsonList, writeJson } from '../../store/settingsForms';
 import { errorText } from './detalleLineas';
 
 /** What an order's send uses. */
@@ -82,13 +82,14 @@ async function terminar(p: PuertosEnvio, db: () => DbHandle, cod: string): Promi
     return;
   }
   const enviadas = readJsonList(settings, 'ordenes_enviadas').map((n) => String(n));
+  const recorded = [settings.remove('cod_venta')];
   if (!enviadas.includes(cod)) {
     enviadas.push(cod);
-    writeJson(settings, 'ordenes_enviadas', enviadas);
+    recorded.push(writeJson(settings, 'ordenes_enviadas', enviadas));
   }
-  settings.remove('cod_venta');
   log.write('Orden eliminada correctamente');
   await ui.hideLoading();
+  await guardados(recorded, p, MSG_ENVIO_NO_GUARDADO);
   await ui.alert('Pedido Enviado Exitosamente.');
   nav.go('app.ordenes');
 }
