@@ -8,6 +8,7 @@ import { benchConsolidadoMerge } from './consolidadoMerge';
 import { benchInventory } from './inventory';
 import { benchOrderScan } from './orderScan';
 import { report, reportSideBySide, type Measure } from './report';
+import { benchSettingsStore } from './settingsStore';
 import { benchStartup } from './startup';
 import { calibrate, releaseWorkers, slowdown, slowWorkers } from './throttle';
 
@@ -47,7 +48,7 @@ async function runAll(rate: number): Promise<Measure[]> {
   if (wanted('inventory')) {
     for (const lines of sizes) await timed(`benchInventory ${lines}`, () => benchInventory(lines, 3, { rate, sqlJs: rate === 1 && lines === sqlJsSize }));
   }
-  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchCatalogue]) {
+  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchSettingsStore, benchCatalogue]) {
     if (wanted(bench.name)) await timed(bench.name, () => bench(undefined, rate));
   }
   return measures;
