@@ -32,7 +32,7 @@ export async function benchSettingsStore(runs = 5, _rate = 1): Promise<Measure[]
         await context.addInitScript(WATCH_DATABASE);
         await page.goto(app.url);
         await page.waitForFunction(() => (window as { benchSignInAt?: number; benchDbReadyAt?: number }).benchSignInAt !== undefined && (window as { benchDbReadyAt?: number }).benchDbReadyAt !== undefined, undefined, { timeout: 60_000 });
-        const at = await page.evaluate(() => window as unknown as { benchSignInAt: number; benchDbReadyAt: number });
+        const at = await page.evaluate(() => { const w = window as unknown as { benchSignInAt: number; benchDbReadyAt: number }; return { benchSignInAt: w.benchSignInAt, benchDbReadyAt: w.benchDbReadyAt }; });
         signIn.push(at.benchSignInAt);
         dbReady.push(at.benchDbReadyAt);
         const writes = await page.evaluate(() => (window as unknown as { tezal: { timeSettingWrites(n: number): Promise<{ store: number[]; sqlite: number[] }> } }).tezal.timeSettingWrites(20));

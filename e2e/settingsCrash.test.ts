@@ -55,6 +55,38 @@ describe('what the app acknowledged is there after the browser is killed', () =>
     await server?.close();
   });
 
+  it('an earlier build\'s settings in localStorage are moved at the first start, and are there after a kill a moment later', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'tezal-settings-move-'));
+    const earlier = { ip: server.host, user: server.operator.usuario, is_admin: '1', moneda: 'Q', indexMoneda: '4', divisionDias: '9', ordenes_enviadas: '["10240"]', db: '1' };
+    let context: BrowserContext | null = null;
+    try {
+      ({ context } = await launchOnProfile(profile, 'about:blank', () => undefined));
+      await context.addInitScript((values) => {
+        if (location.protocol.startsWith('http')) for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+      }, earlier);
+      const page = context.pages()[0]!;
+      await page.goto(app.url);
+      await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
+      await page.waitForTimeout(100);
+      killBrowser(profile);
+      await context.close().catch(() => undefined);
+
+      const again = await launchOnProfile(profile, app.url, () => undefined);
+      context = again.context;
+      await again.page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
+      const kept = Object.fromEntries(await Promise.all(Object.keys(earlier).map(async (k) => [k, await appSetting(again.page, k)] as const)));
+      expect(kept).toEqual(earlier);
+      // localStorage keeps only the journeys' switch: the moved keys are removed again at every start.
+      expect(await again.page.evaluate(() => Object.keys(localStorage))).toEqual(['tezal.diagnostics']);
+      await again.page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
+      await again.page.locator('ion-card.orden').first().waitFor();
+      await expect(again.page.locator('ion-card.orden', { hasText: '10240 |' }).count()).resolves.toBe(0);
+    } finally {
+      await (context as BrowserContext | null)?.close().catch(() => undefined);
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
   it.each(Array.from({ length: ROUNDS }, (_, i) => i))('round %i: sign-in, home, order, consolidated and inventory, each killed after its acknowledgement', async (round) => {
     const profile = await mkdtemp(join(tmpdir(), 'tezal-settings-crash-'));
     let context: BrowserContext | null = null;
@@ -190,6 +222,7 @@ describe('what the app acknowledged is there after the browser is killed', () =>
       await page!.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
       await page!.locator('ion-alert', { hasText: 'Todos los pedidos se enviaron correctamente.' }).waitFor();
       for (const o of pair) sent.add(String(o.cod_venta));
+      expected.set('cod_venta', 'CONSOLIDADO'); // the consolidated screen's current order, set when it opened
       await killAndCheck('consolidated');
       await page!.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
       await title('Consolidar Ordenes');

@@ -63,7 +63,11 @@ beforeEach(() => {
 /** The browser's settings as main.ts builds them: the durable store, then the secrets over it. */
 async function startBrowser(storage: MapStorage, failures: string[][] = []) {
   const store = await openSettingsStore(NAMES, (keys) => failures.push(keys), storage);
-  return { store, settings: await createBrowserSettings(NAMES, store, storage) };
+  const settings = await createBrowserSettings(NAMES, store, storage);
+  // The move from localStorage is not awaited by the start: it is, here, before the test looks.
+  await settings.flush();
+  await new Promise((r) => setTimeout(r, 0));
+  return { store, settings };
 }
 
 describe('the durable settings store', () => {

@@ -33,7 +33,8 @@ export async function openSettingsStore(
   storage: Storage = localStorage,
 ): Promise<SettingsPort> {
   const store = await openDurableTexts(onFailure);
-  await moveFromLocalStorage(store, storage, storedNames(names));
+  // A failed move is logged by the store and tried again at the next start.
+  moveFromLocalStorage(store, storage, storedNames(names)).catch(() => undefined);
   return store;
 }
 
@@ -51,29 +52,34 @@ export async function createBrowserSettings(
   storage: Storage = localStorage,
 ): Promise<SettingsPort> {
   const isSecretKey = (name: string) => names.secret.includes(name);
-  const [key, store] = await Promise.all([loadOrCreateKey(), opening]);
+  const [{ key, stored }, store] = await Promise.all([loadOrCreateKey(), opening]);
   const secrets = new Map<string, string>();
   for (const name of names.secret) {
-    const stored = store.get(SECRET_PREFIX + name);
-    if (stored === null) continue;
+    const cipher = store.get(SECRET_PREFIX + name);
+    if (cipher === null) continue;
     try {
-      secrets.set(name, await decrypt(key, stored));
+      secrets.set(name, await decrypt(key, cipher));
     } catch {
-      await store.remove(SECRET_PREFIX + name);
+      void store.remove(SECRET_PREFIX + name);
     }
   }
   for (const name of names.secret) {
     const clear = storage.getItem(name);
     if (clear !== null) {
       secrets.set(name, clear);
-      await store.set(SECRET_PREFIX + name, await encrypt(key, clear));
+      const cipher = await encrypt(key, clear);
+      await stored;
+      await store.set(SECRET_PREFIX + name, cipher);
       storage.removeItem(name);
     }
   }
 
-  const writer = secretWriter(async (name, value) =>
-    value === null ? store.remove(SECRET_PREFIX + name) : store.set(SECRET_PREFIX + name, await encrypt(key, value)),
-  );
+  const writer = secretWriter(async (name, value) => {
+    if (value === null) return store.remove(SECRET_PREFIX + name);
+    const cipher = await encrypt(key, value);
+    await stored;
+    return store.set(SECRET_PREFIX + name, cipher);
+  });
   const flush = () => Promise.all([writer.pending(), store.flush()]).then(() => undefined);
   return secretsInMemory(store, isSecretKey, secrets, writer.writeSecret, flush);
 }
@@ -103,7 +109,12 @@ function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-async function loadOrCreateKey(): Promise<CryptoKey> {
+/**
+ * The page's key, and a promise that resolves once it is on disk: a ciphertext is stored only after
+ * its key, since a key lost in a crash would leave it unreadable. A new key need not be on disk
+ * before the sign-in screen is drawn, only before the first secret is.
+ */
+async function loadOrCreateKey(): Promise<{ key: CryptoKey; stored: Promise<void> }> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open(KEY_DB, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
@@ -111,16 +122,16 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     open.onerror = () => reject(open.error);
   });
   const existing = await idb<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
-  if (existing) return existing;
+  if (existing) return { key: existing, stored: Promise.resolve() };
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  // Stored before any secret is encrypted with it: a key lost in a crash would make them unreadable.
   const tx = db.transaction(KEY_STORE, 'readwrite', { durability: 'strict' });
   tx.objectStore(KEY_STORE).put(key, KEY_ID);
-  await new Promise<void>((resolve, reject) => {
+  const stored = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('the page key was not stored'));
   });
-  return key;
+  stored.catch(() => undefined);
+  return { key, stored };
 }
 
 function idb<T>(request: IDBRequest): Promise<T> {
