@@ -138,7 +138,7 @@ describe('secrets: after the journeys, no password and no token is readable off 
     const files = filesBelow(browser.profile);
     const sqlite = files.filter((f) => f.bytes.includes(Buffer.from('SQLite format 3\0')) && holds(f.bytes, 'Arroz Se'));
     expect(sqlite.length, 'the SQLite file of the app among the profile files').toBeGreaterThan(0);
-    expect(files.some((f) => holds(f.bytes, OPERATOR.usuario) && f.path.includes('Local Storage'))).toBe(true);
+    expect(files.some((f) => holds(f.bytes, OPERATOR.usuario) && f.path.includes('IndexedDB')), 'the settings among the profile files').toBe(true);
     const found = Object.entries(secrets).flatMap(([name, value]) => files.filter((f) => holds(f.bytes, value)).map((f) => `${name} in ${f.path}`));
     console.log(`secrets: ${Object.keys(secrets).length} secrets looked for in ${files.length} profile files (${sqlite.length} SQLite), ${watch.console.length} log lines: ${found.length} found`);
     expect(found).toEqual([]);
