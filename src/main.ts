@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createApp, markRaw } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
@@ -25,6 +25,7 @@ import { SONIDOS, soundPath } from './scan/sounds';
 import { PLAIN_KEYS, SECRET_KEYS } from './store/settingsKeys';
 import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
+import { createNativeHttp } from './platform/android/nativeHttp';
 import { createWindowKeys } from './platform/browser/keys';
 import { createConsoleLog } from './platform/browser/log';
 import { keepAppOffline } from './platform/browser/offline';
@@ -52,6 +53,8 @@ async function start() {
   const names = { plain: PLAIN_KEYS, secret: SECRET_KEYS };
   const settingsFailed = (failed: string[], e: unknown) => log.write('No se pudo guardar la configuracion:', failed.join(', '), String(e));
   const openStore = () => openSettingsStore(names, settingsFailed);
+  const limits = timeLimitsFor(import.meta.env, localStorage);
+  const fetchHttp = createFetchHttp(undefined, limits);
   const deps = markRaw(
     buildDeps({
       createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createWorkerEngine())),
@@ -62,7 +65,7 @@ async function start() {
           browser: () => createBrowserSettings(names, openStore()),
         },
       ),
-      http: createFetchHttp(undefined, timeLimitsFor(import.meta.env, localStorage)),
+      http: Capacitor.isNativePlatform() ? createNativeHttp(CapacitorHttp, fetchHttp, limits) : fetchHttp,
       ui: createIonicUi(),
       nav,
       keys,

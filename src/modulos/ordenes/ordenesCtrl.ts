@@ -76,6 +76,7 @@ export class ordenesCtrl {
       return;
     }
     if (typeof answer.body === 'string') {
+      log.write('ventasListarFacturas: texto de error', answer.body.slice(0, 500));
       this.ventas = [];
       await ui.alert(errorTextShown(answer.body));
       nav.redirect('app.home');
