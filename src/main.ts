@@ -9,7 +9,7 @@ import { drawLogin } from './modulos/login/loginView';
 import { LoginCtrl } from './modulos/login/LoginCtrl';
 import { createWebAudio } from './platform/browser/webAudio';
 import { SONIDOS, soundPath } from './scan/sounds';
-import { SECRET_KEYS } from './store/settingsKeys';
+import { PLAIN_KEYS, SECRET_KEYS } from './store/settingsKeys';
 import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
 import { createNativeHttp } from './platform/android/nativeHttp';
@@ -17,7 +17,7 @@ import { createWindowKeys } from './platform/browser/keys';
 import { lazyUi } from './platform/browser/lazyUi';
 import { createConsoleLog } from './platform/browser/log';
 import { keepAppOffline } from './platform/browser/offline';
-import { createBrowserSettings } from './platform/browser/settings';
+import { createBrowserSettings, openSettingsStore } from './platform/browser/settings';
 import { createAppSettings } from './platform/settingsChoice';
 import { createDocumentVisibility } from './platform/browser/visibility';
 import { createWorkerEngine } from './platform/sqlite/workerEngine';
@@ -42,6 +42,9 @@ async function start() {
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
   let engine: ReturnType<typeof createWorkerEngine> | null = null;
   const keys = createWindowKeys();
+  const names = { plain: PLAIN_KEYS, secret: SECRET_KEYS };
+  const settingsFailed = (failed: string[], e: unknown) => log.write('No se pudo guardar la configuracion:', failed.join(', '), String(e));
+  const openStore = () => openSettingsStore(names, settingsFailed);
   const limits = timeLimitsFor(import.meta.env, localStorage);
   const fetchHttp = createFetchHttp(undefined, limits);
   const deps = buildDeps({
@@ -49,8 +52,8 @@ async function start() {
     settings: await createAppSettings(
       { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
       {
-        android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(SECRET_KEYS)),
-        browser: () => createBrowserSettings(SECRET_KEYS),
+        android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(names, openStore, (k, e) => settingsFailed([k], e))),
+        browser: () => createBrowserSettings(names, openStore()),
       },
     ),
     http: Capacitor.isNativePlatform() ? createNativeHttp(CapacitorHttp, fetchHttp, limits) : fetchHttp,
