@@ -69,7 +69,7 @@ describe('sign-in against the demo back office', () => {
     typeIn(server.host, server.operator.usuario, server.operator.password);
     h.settings.remove('user');
     h.settings.remove('ip');
-    await ctrl.insertarProductos();
+    await ctrl.insertarProductos(server.operator.usuario);
     expect(server.received('obtenerProductos')).toEqual([]);
     expect(h.ui.messages).toEqual([]);
     expect(h.ui.loadingOpen).toBe(false);

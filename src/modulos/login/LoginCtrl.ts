@@ -110,12 +110,16 @@ export class LoginCtrl {
     // Home opens once the sign-in is on disk: a crash a moment later must not sign the operator out.
     if (!(await guardados(writes, this.deps, MSG_SESION_NO_GUARDADA))) return;
     nav.nextIsNewHistory();
-    void this.insertarProductos();
+    void this.insertarProductos(usuario);
     nav.go('app.home');
   }
 
-  /** Downloads the catalogue into `productos` when the table is empty. */
-  async insertarProductos(): Promise<void> {
+  /**
+   * Downloads the catalogue into `productos` when the table is empty. Given the user whose sign-in
+   * asks for it, nothing is downloaded once that user has logged out while the database opened: the
+   * next sign-in downloads it.
+   */
+  async insertarProductos(signedIn?: string): Promise<void> {
     const { database, ui, backoffice, log } = this.deps;
     const db = database.connexionDatabase();
     if (!db) return;
@@ -133,8 +137,7 @@ export class LoginCtrl {
       return;
     }
     if (hasRow) return;
-    // A logout while the database opened leaves no one to download for: the next sign-in does it.
-    if (this.deps.settings.get('user') === null) return;
+    if (signedIn !== undefined && this.deps.settings.get('user') !== signedIn) return;
 
     await ui.showLoading('Descargando productos...');
     const t0 = performance.now();
