@@ -1,7 +1,8 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 
 import { buildDeps } from './app/buildDeps';
-import { handoverNav } from './app/handoverNav';
+import { handoverNav, type FirstMove } from './app/handoverNav';
+import type { NavPort } from './platform/ports/nav';
 import { loadOnce } from './app/loadOnce';
 import { opensSignIn } from './app/routes';
 import { loadShellOnFirstTouch, preloadShell } from './app/shellFiles';
@@ -36,7 +37,7 @@ async function start() {
   const instance = await claimInstance();
   const log = createConsoleLog();
   const shellCode = loadOnce(() => import('./app/shell'));
-  const handover = handoverNav((first) => mount(first));
+  const handover = handoverNav((first, ready) => mount(ready, first));
   const device = createBrowserDevice();
   const audio = createWebAudio();
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
@@ -68,10 +69,9 @@ async function start() {
     tezalSucursalDetalle: sucursalDetalleFrom(import.meta.env),
   });
   let unmount: (() => void) | null = null;
-  async function mount(first?: Parameters<Parameters<typeof handoverNav>[0]>[0]) {
-    const shell = await (await shellCode()).mountShell(deps, first);
+  async function mount(ready: (nav: NavPort) => void, first?: FirstMove) {
+    const shell = await (await shellCode()).mountShell(deps, first, ready);
     unmount = shell.unmount;
-    return shell.nav;
   }
 
   // The diagnostics hook can empty tables: it exists in the browser journeys' bundle only, and the
@@ -92,7 +92,7 @@ async function start() {
       loadShellOnFirstTouch(shellCode);
     }
   } else {
-    void handover.mountHere(() => mount());
+    handover.mountHere((ready) => mount(ready));
   }
   instance.onTakenOver(() => {
     log.write('Otra pestaña tomó el control: esta se detiene');

@@ -11,16 +11,18 @@ export interface FirstMove {
  * new history and open a route: that first move mounts the shell on the route.
  * Once the shell is mounted, every call goes to its navigation.
  */
-export function handoverNav(mount: (first: FirstMove) => Promise<NavPort>) {
+export function handoverNav(mount: (first: FirstMove, ready: (nav: NavPort) => void) => Promise<unknown>) {
   let shellNav: NavPort | null = null;
-  let mounting: Promise<NavPort> | null = null;
+  let mounting: Promise<unknown> | null = null;
   let newHistory = false;
+  // The shell's navigation is taken as soon as it exists: the screen it mounts may navigate at once.
+  const use = (n: NavPort) => void (shellNav = n);
 
   const start = (route: RouteName) => {
     if (mounting) return;
     const first = { route, newHistory };
     newHistory = false;
-    mounting = mount(first).then((n) => (shellNav = n));
+    mounting = mount(first, use);
   };
   const nav: NavPort = {
     go: (route) => (shellNav ? shellNav.go(route) : start(route)),
@@ -37,9 +39,8 @@ export function handoverNav(mount: (first: FirstMove) => Promise<NavPort>) {
   return {
     nav,
     /** Mounts the shell on the page's own URL (no sign-in was drawn first). */
-    mountHere(mountAtUrl: () => Promise<NavPort>): Promise<NavPort> {
-      mounting ??= mountAtUrl().then((n) => (shellNav = n));
-      return mounting;
+    mountHere(mountAtUrl: (ready: (nav: NavPort) => void) => Promise<unknown>): void {
+      mounting ??= mountAtUrl(use);
     },
     /** True once the first move has been asked for. */
     moved: () => mounting !== null,

@@ -41,9 +41,14 @@ export interface MountedShell {
  * Mounts the shell on `#app`. With `first`, the shell opens that route instead of the page's URL
  * (the sign-in drawn before the shell has sent the operator on).
  */
-export async function mountShell(deps: Deps, first?: { route: RouteName; newHistory: boolean }): Promise<MountedShell> {
+export async function mountShell(
+  deps: Deps,
+  first: { route: RouteName; newHistory: boolean } | undefined,
+  ready: (nav: NavPort) => void,
+): Promise<MountedShell> {
   const router = createRouter({ history: createWebHashHistory(), routes: routeRecords(Shell) });
   const { nav, shell } = createNavigation(router);
+  ready(nav);
   const log = deps.log;
   if (first) {
     if (first.newHistory) nav.nextIsNewHistory();
