@@ -16,6 +16,7 @@ import { Database } from '../store/database';
 import { SchemaCreation } from '../store/schema';
 import { DEFAULT_SUCURSAL_DETALLE, DEFAULT_TEZAL_API_URL } from '../tezalApi/config';
 import type { Deps } from '../deps/deps';
+import { ShellWork } from '../deps/shellWork';
 import { Visit } from '../deps/visit';
 
 export interface Ports {
@@ -54,6 +55,7 @@ export function buildDeps(given: Ports): Deps {
     device: ports.device,
     log: ports.log,
     visit: new Visit(),
+    shell: new ShellWork(ports.ui),
     tezalApiUrl: ports.tezalApiUrl ?? DEFAULT_TEZAL_API_URL,
     tezalSucursalDetalle: ports.tezalSucursalDetalle ?? DEFAULT_SUCURSAL_DETALLE,
   };
