@@ -69,7 +69,21 @@ export type CommonFault =
   | { kind: 'delay'; ms: number } // the usual answer, late
   | { kind: 'silent' } // no answer at all: the connection is dropped
   | { kind: 'hang' } // the request is taken and never answered; the connection stays open
-  | { kind: 'raw'; body: string; contentType?: string }; // any body with status 200, as it is
+  | { kind: 'raw'; body: string; contentType?: string } // any body with status 200, as it is
+  | { kind: 'redirect'; location: string; status?: number } // a redirect (307 unless told) to `location`
+  | OversizeFault;
+
+/**
+ * A 200 answer of `bytes` bytes, written as fast as the client takes it, with its length announced
+ * unless `chunked`; `sent` hears how many bytes went out and whether all did, once the answer ends
+ * or the client closes the connection.
+ */
+export interface OversizeFault {
+  kind: 'oversize';
+  bytes: number;
+  chunked?: boolean;
+  sent?: (bytes: number, all: boolean) => void;
+}
 
 export type Reply = (status: number, body: string, contentType: string) => void;
 
@@ -80,11 +94,21 @@ export type Reply = (status: number, body: string, contentType: string) => void;
  */
 export async function applyFault(
   req: IncomingMessage,
+  res: ServerResponse,
   fault: { kind: string } | undefined,
   reply: Reply,
   options: { sleep: (ms: number) => Promise<void>; statusBody: (status: number) => { body: string; contentType: string } },
 ): Promise<boolean> {
   const f = fault as CommonFault | undefined;
+  if (f?.kind === 'redirect') {
+    res.writeHead(f.status ?? 307, { Location: f.location, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 0 });
+    res.end();
+    return true;
+  }
+  if (f?.kind === 'oversize') {
+    await writeOversize(res, f);
+    return true;
+  }
   if (f?.kind === 'silent') {
     req.socket.destroy();
     return true;
@@ -101,6 +125,30 @@ export async function applyFault(
     return true;
   }
   return false;
+}
+
+const FILLER = Buffer.alloc(64 * 1024, 'x');
+
+async function writeOversize(res: ServerResponse, f: OversizeFault): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', ...(f.chunked ? {} : { 'Content-Length': f.bytes }) });
+  let sent = 0;
+  let closed = false;
+  res.on('close', () => (closed = true));
+  while (sent < f.bytes && !closed) {
+    const piece = FILLER.subarray(0, Math.min(FILLER.length, f.bytes - sent));
+    sent += piece.length;
+    if (!res.write(piece)) await new Promise<void>((resolve) => {
+      const go = () => {
+        res.off('drain', go);
+        res.off('close', go);
+        resolve();
+      };
+      res.on('drain', go);
+      res.on('close', go);
+    });
+  }
+  if (!closed) res.end();
+  f.sent?.(sent, sent >= f.bytes && !closed);
 }
 
 export interface LoopbackServer {

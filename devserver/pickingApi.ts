@@ -181,7 +181,7 @@ export async function startPickingApi(options: PickingApiOptions): Promise<Picki
     if (req.method !== 'POST') return reply(405, JSON.stringify({ ok: false, message: 'Método no permitido' }));
 
     const fault = takeFault(endpoint);
-    const dealtWith = await applyFault(req, fault, reply, {
+    const dealtWith = await applyFault(req, res, fault, reply, {
       sleep: (ms) => new Promise((r) => realSetTimeout(r, ms)),
       statusBody: (status) => ({ body: JSON.stringify({ ok: false, message: `Error ${status}` }), contentType: JSON_TYPE }),
     });

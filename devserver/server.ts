@@ -36,7 +36,12 @@ export interface DevServerOptions {
 /** How a test makes an action misbehave. */
 export type Fault =
   | { kind: 'text'; text: string } // a plain text in place of the answer
-  | CommonFault; // an HTTP error (plain text), a delay, a dropped or hanging connection, any body
+  // A list answer cut after its first `records` records and closed with "]", announced with the
+  // length of the whole answer: the connection closes before that length arrives.
+  | { kind: 'cut'; records: number }
+  // The usual answer's first `bytes` bytes, announced as all there is.
+  | { kind: 'truncated'; bytes: number }
+  | CommonFault; // an HTTP error (plain text), a delay, a dropped or hanging connection, any body, a redirect, an oversize body
 
 export interface ReceivedRequest {
   action: string;
@@ -85,6 +90,20 @@ function sendAnswer(res: ServerResponse, answer: Answer): void {
   else send(res, 200, answer.text, 'text/plain; charset=utf-8');
 }
 
+function sendCut(res: ServerResponse, answer: Answer, fault: { kind: 'cut'; records: number } | { kind: 'truncated'; bytes: number }): void {
+  const whole = Buffer.from('json' in answer ? JSON.stringify(answer.json) : answer.text);
+  const contentType = 'application/json; charset=utf-8';
+  if (fault.kind === 'truncated') {
+    const body = whole.subarray(0, fault.bytes);
+    res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.length });
+    res.end(body);
+    return;
+  }
+  const list = 'json' in answer && Array.isArray(answer.json) ? answer.json : [];
+  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': whole.length });
+  res.write(JSON.stringify(list.slice(0, fault.records)), () => res.destroy());
+}
+
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
   assertLoopback(host, 'back office');
@@ -123,7 +142,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const matched = conditional.find((c) => c.action === action && c.when(parseBody(text), Object.fromEntries(url.searchParams)));
     if (matched?.delayMs) await new Promise((r) => setTimeout(r, matched.delayMs));
     const fault = matched ? matched.fault : faults.get(action);
-    const dealtWith = await applyFault(req, fault, (status, body, contentType) => send(res, status, body, contentType), {
+    const dealtWith = await applyFault(req, res, fault, (status, body, contentType) => send(res, status, body, contentType), {
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
       statusBody: (status) => ({ body: `Error ${status}`, contentType: 'text/plain; charset=utf-8' }),
     });
@@ -132,7 +151,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       sendAnswer(res, { text: fault.text });
       return;
     }
-    sendAnswer(res, answerAction(db, action, req.method ?? '', url.searchParams, parseBody(text)));
+    const answer = answerAction(db, action, req.method ?? '', url.searchParams, parseBody(text));
+    if (fault?.kind === 'cut' || fault?.kind === 'truncated') {
+      sendCut(res, answer, fault);
+      return;
+    }
+    sendAnswer(res, answer);
   }
 
   const server = await listenLoopback({

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createApp, markRaw } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
@@ -25,6 +25,7 @@ import { SONIDOS, soundPath } from './scan/sounds';
 import { SECRET_KEYS } from './store/settingsKeys';
 import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
+import { createNativeHttp } from './platform/android/nativeHttp';
 import { createWindowKeys } from './platform/browser/keys';
 import { createConsoleLog } from './platform/browser/log';
 import { keepAppOffline } from './platform/browser/offline';
@@ -49,6 +50,8 @@ async function start() {
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
   let engine: ReturnType<typeof createWorkerEngine> | null = null;
   const keys = createWindowKeys();
+  const limits = timeLimitsFor(import.meta.env, localStorage);
+  const fetchHttp = createFetchHttp(undefined, limits);
   const deps = markRaw(
     buildDeps({
       createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createWorkerEngine())),
@@ -59,7 +62,7 @@ async function start() {
           browser: () => createBrowserSettings(SECRET_KEYS),
         },
       ),
-      http: createFetchHttp(undefined, timeLimitsFor(import.meta.env, localStorage)),
+      http: Capacitor.isNativePlatform() ? createNativeHttp(CapacitorHttp, fetchHttp, limits) : fetchHttp,
       ui: createIonicUi(),
       nav,
       keys,

@@ -94,7 +94,7 @@ describe('SQLite type affinity and the shared handle', () => {
     });
     await slow;
     await expect(failing).rejects.toThrow(DbError);
-    await expect(failing).rejects.toThrow('no such table: nowhere');
+    await expect(failing).rejects.toMatchObject({ engineText: 'no such table: nowhere' });
     expect(await read).toEqual([1, 2]);
     expect(order).toEqual(['slow', 'read']);
   });
@@ -219,7 +219,7 @@ describe('a query from outside the app cannot write', () => {
     const h = await makeHarness();
     await h.db.run('CREATE TABLE productos (id integer)');
     await h.db.run('INSERT INTO productos VALUES (7)');
-    await expect(h.db.query(sql)).rejects.toThrow(error);
+    await expect(h.db.query(sql)).rejects.toMatchObject({ engineText: expect.stringContaining(error) });
     expect((await h.db.read('SELECT id FROM productos')).rows).toEqual([{ id: 7 }]);
     // The connection is writable again for the app's own statements.
     await h.db.run('INSERT INTO productos VALUES (8)');

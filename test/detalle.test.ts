@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { Fault } from '../devserver/server';
 import { pasaBusqueda } from '../src/modulos/detalle/detalleCtrl';
 import { clearedEach, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
@@ -33,7 +34,7 @@ describe('order detail: loading and views', () => {
       const ctrl = await openDetalle(h, ORDER);
       await h.db.run('DROP TABLE detalle');
       await ctrl.showAll(1);
-    }, 'no such table: detalle'],
+    }, MSG_DB_ERROR],
     ['a post of the send fails', async () => {
       const ctrl = await openDetalle(h, ORDER);
       await h.db.run("UPDATE detalle SET scan = 1 WHERE prd_code = 'PA'");

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import { homeCtrl } from '../src/modulos/home/homeCtrl';
 import { botonesLinea, COUNT_BY_BARCODE, estadoLinea, MSG_CANTIDAD_NO_VALIDA, MSG_CONTEO_NO_GUARDADO, type detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 import { suiteBackOffice, suiteOperatorApi } from './support/fixtures';
@@ -158,11 +159,12 @@ describe('order detail: counting', () => {
     expect(ctrl.pepeneo).toEqual([]);
   });
 
-  it('a failing count update shows the database error', async () => {
+  it('a failing count update is told in Spanish, the database error logged', async () => {
     await h.db.run("CREATE TRIGGER bloqueo BEFORE UPDATE ON detalle BEGIN SELECT RAISE(ABORT, 'base bloqueada'); END");
     h.keys.type('B-CAFE');
     await new Promise((r) => setTimeout(r, 50));
-    expect(h.ui.messages).toEqual(['base bloqueada']);
+    expect(h.ui.messages).toEqual([MSG_DB_ERROR]);
+    expect(h.log.text).toContain('base bloqueada');
   });
 
   it('a scan made on the home screen after leaving is still counted into the current order', async () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { OrderLineInput } from '../devserver/db';
 import type { Fault } from '../devserver/server';
 import { AppCtrl } from '../src/app/AppCtrl';
@@ -208,11 +209,11 @@ describe('order detail: sending', () => {
     expect((await stored(h, ORDER)).map((l) => l.scan)).toEqual([3, 1, 1, 1]);
   });
 
-  it('when the deletions fail after an accepted send, the order stays current with its lines and the operator reads the database\'s error', async () => {
+  it('when the deletions fail after an accepted send, the order stays current with its lines and the operator is told in Spanish, the database\'s error logged', async () => {
     const ctrl = await countOrder();
     await h.db.run("CREATE TRIGGER guarda BEFORE DELETE ON detalle BEGIN SELECT RAISE(ABORT, 'disco de solo lectura'); END");
     await send(ctrl);
-    expect(h.ui.messages).toEqual(['Pedido Enviado Exitosamente.', 'disco de solo lectura']);
+    expect(h.ui.messages).toEqual(['Pedido Enviado Exitosamente.', MSG_DB_ERROR]);
     expect(h.log.text).toContain('disco de solo lectura');
     await expectUnsent(ORDER, [3, 0, 1, 1]);
   });

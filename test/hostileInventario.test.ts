@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server';
 import type { Shown } from './support/adapters';
 import { consolidadoCtrl } from '../src/modulos/consolidado/consolidadoCtrl';
+import { MSG_INVENTARIO_INCOMPLETO } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import { linea, openDetalleGeneral, pedido, schemaHarness, tabla } from './support/consolidadoFixture';
 import { clearedEach, suiteBackOffice } from './support/fixtures';
 import { hostileBodies, MARKUP, type HostileBody } from './support/hostileBodies';
@@ -54,8 +55,9 @@ describe('hostile and broken back-office answers to the inventory and consolidat
         expect(h.ui.loadingOpen).toBe(false);
         const rows = await inventoryRows(h, 'prd_code, prd_name, barcode, scan');
         if (!onlyRecords(b)) {
-          // A list with anything but records in it is no inventory: none of it is kept.
-          expect(h.ui.messages).toEqual(['Inventario vacío']);
+          // A list with anything but records in it is no inventory, and an answer that is no list
+          // at all did not come whole: none of it is kept.
+          expect(h.ui.messages).toEqual([isList(b) ? 'Inventario vacío' : MSG_INVENTARIO_INCOMPLETO]);
           expect(rows).toEqual([]);
           expect([summary.detalleInventario, summary.inventarioResumenDia]).toEqual([{}, []]);
           server.clearFaults();
@@ -151,13 +153,13 @@ describe('hostile and broken back-office answers to the inventory and consolidat
   const SELECTION_ALERTS: Record<string, string> = {
     'a number': 'Respuesta inesperada del servidor',
     true: 'Respuesta inesperada del servidor',
-    'a 5 MB string': 'Respuesta inesperada del servidor',
+    'a 2 MB string': 'Respuesta inesperada del servidor',
     null: 'Error de conexión con el servidor',
     'a list holding null': 'Error de conexión con el servidor',
     'null beside a good record': 'Error de conexión con el servidor',
     'an empty body': 'Formato de datos inválido',
     'an HTML error page': 'Formato de datos inválido',
-    'a 5 MB text': 'Formato de datos inválido',
+    'a 2 MB text': 'Formato de datos inválido',
   };
 
   describe.each(

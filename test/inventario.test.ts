@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { InventoryInput } from '../devserver/db';
 import { MSG_ENTERO, type inventarioCtrl } from '../src/modulos/inventario/inventarioCtrl';
 import { clearedEach, suiteBackOffice } from './support/fixtures';
@@ -230,7 +231,8 @@ describe('day count screen', () => {
       await h.db.run("CREATE TRIGGER no_count BEFORE UPDATE ON inventario BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
       ctrl.buffer = '111';
       await ctrl.scan();
-      expect(h.ui.shown.at(-1)).toEqual({ kind: 'alert', text: 'disco lleno' });
+      expect(h.ui.shown.at(-1)).toEqual({ kind: 'alert', text: MSG_DB_ERROR });
+      expect(h.log.text).toContain('disco lleno');
       expect(await scanOf(h, 1)).toBe(0);
     });
   });

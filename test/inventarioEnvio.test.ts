@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { DevServer } from '../devserver/server';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
 import { listaConteo } from '../src/backoffice/listaConteo';
@@ -205,13 +206,14 @@ describe('inventory send', () => {
     expect(bodies(server)[0]!.lista).toBe('P1#1');
   });
 
-  it('a deletion that fails shows the database error; the lines stay', async () => {
+  it('a deletion that fails is told in Spanish, the database error logged; the lines stay', async () => {
     await h.db.run('UPDATE inventario SET scan = 1 WHERE id = 1');
     await h.db.run("CREATE TRIGGER no_delete BEFORE DELETE ON inventario BEGIN SELECT RAISE(ABORT, 'bloqueada'); END");
     const { ctrl } = await openDay(h, 1);
     h.ui.answerConfirm(true);
     await ctrl.sendOrden();
-    expect(h.ui.messages.slice(-2)).toEqual(['Inventario Enviado Exitosamente.', 'bloqueada']);
+    expect(h.ui.messages.slice(-2)).toEqual(['Inventario Enviado Exitosamente.', MSG_DB_ERROR]);
+    expect(h.log.text).toContain('bloqueada');
     expect(await inventoryRows(h)).toHaveLength(9);
   });
 });

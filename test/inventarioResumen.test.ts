@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { Fault } from '../devserver/server';
-import { inventarioResumenCtrl, numeroDeDias } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
+import { inventarioResumenCtrl, MSG_INVENTARIO_INCOMPLETO, numeroDeDias } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
+import { SIZE_LIMITS } from '../src/platform/timeLimits';
 import type { LineaInventario } from '../src/modulos/inventario/inventarioSql';
 import { UNREACHABLE_HOST } from './support/backOffice';
 import { clearedEach, suiteBackOffice } from './support/fixtures';
@@ -46,8 +48,13 @@ describe('inventory summary: download, figures and day plan', () => {
   });
 
   it.each<[string, Fault | 'down', string]>([
-    ['a text answer', { kind: 'text', text: 'Error: sin inventario' }, 'Inventario vacío'],
-    ['an object, not a list', { kind: 'raw', body: '{"prd_code":1}', contentType: 'application/json' }, 'Inventario vacío'],
+    ['a text answer', { kind: 'text', text: 'Error: sin inventario' }, MSG_INVENTARIO_INCOMPLETO],
+    ['an object, not a list', { kind: 'raw', body: '{"prd_code":1}', contentType: 'application/json' }, MSG_INVENTARIO_INCOMPLETO],
+    ["a network's sign-in page", { kind: 'raw', body: '<!DOCTYPE html><html><body>Acepte las condiciones [OK]</body></html>', contentType: 'text/html' }, MSG_INVENTARIO_INCOMPLETO],
+    ['a list cut short inside a record', { kind: 'truncated', bytes: 300 }, MSG_INVENTARIO_INCOMPLETO],
+    ['a list cut after 4 of its 10 records, closed, and shorter than it announced', { kind: 'cut', records: 4 }, 'Error de conexión'],
+    ['a redirect', { kind: 'redirect', location: `http://${UNREACHABLE_HOST}:8080/listenGET/?module=httpFunctions` }, 'Error de conexión'],
+    ['an answer that announces more than the download size limit', { kind: 'oversize', bytes: SIZE_LIMITS.descarga + 1 }, 'Error de conexión'],
     ['an empty list', { kind: 'raw', body: '[]', contentType: 'application/json' }, 'Inventario vacío'],
     ['a list of non-records', { kind: 'raw', body: '[1,2]', contentType: 'application/json' }, 'Inventario vacío'],
     ['HTTP 500', { kind: 'status', status: 500 }, 'Error de conexión'],
@@ -76,7 +83,8 @@ describe('inventory summary: download, figures and day plan', () => {
     server.seedInventory([...simpleLines(3), { prd_code: 'X', prd_name: 'x', qty: 1 }]);
     await h.db.run("CREATE TRIGGER no_x BEFORE INSERT ON inventario WHEN NEW.prd_name = 'x' BEGIN SELECT RAISE(ABORT, 'rechazado'); END");
     await enterSummary(h);
-    expect(h.ui.messages).toEqual(['Error al guardar inventario']);
+    expect(h.ui.messages).toEqual(['Error al guardar inventario. ' + MSG_DB_ERROR]);
+    expect(h.log.text).toContain('rechazado');
     expect(await inventoryRows(h)).toEqual([]);
   });
 
@@ -100,7 +108,7 @@ describe('inventory summary: download, figures and day plan', () => {
     const h = await inventoryHarness(server);
     const ctrl = await enterSummary(h);
     expect(h.ui.loadingTexts.some((t) => /: [1-9]\d* líneas guardadas$/.test(t))).toBe(true);
-    expect(h.ui.messages).toEqual(['Inventario vacío']);
+    expect(h.ui.messages).toEqual([MSG_INVENTARIO_INCOMPLETO]);
     expect(h.ui.loadingOpen).toBe(false);
     expect(await inventoryRows(h)).toEqual([]);
     expect(ctrl.detalleInventario).toEqual({});
@@ -217,13 +225,14 @@ describe('inventory summary: download, figures and day plan', () => {
     expect(h.ui.messages.slice(-2)).toEqual(['Inventario cargado y listo', 'Inventario reiniciado con éxito']);
   });
 
-  it('a reset that fails shows the database error and changes nothing', async () => {
+  it('a reset that fails says so in Spanish, with the database error in the log, and changes nothing', async () => {
     const h = await inventoryHarness(server);
     const ctrl = await enterSummary(h);
     await h.db.run("CREATE TRIGGER no_reset BEFORE UPDATE ON inventario BEGIN SELECT RAISE(ABORT, 'solo lectura'); END");
     h.ui.answerConfirm(true);
     await ctrl.resetPepeneo();
-    expect(h.ui.messages.at(-1)).toMatch(/solo lectura/);
+    expect(h.ui.messages.at(-1)).toBe(MSG_DB_ERROR);
+    expect(h.log.text).toContain('solo lectura');
   });
   it("the sign-in's catalogue download, ending first, leaves the inventory download's overlay and its progress up", async () => {
     const h = await inventoryHarness(server);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { Fault } from '../devserver/server';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { UNREACHABLE_HOST } from './support/backOffice';
@@ -77,11 +78,13 @@ describe('sign-in against the demo back office', () => {
     ['a record without acceso', { kind: 'raw', body: '[{"esGA":1}]', contentType: 'application/json' }],
     ['a list holding null', { kind: 'raw', body: '[null]', contentType: 'application/json' }],
     ['an object', { kind: 'raw', body: '{"acceso":1}', contentType: 'application/json' }],
-  ])('denies access on %s and writes nothing but ip', async (_, fault) => {
+  ])('denies access on %s, writes nothing but ip and logs the denial without the password', async (_, fault) => {
     server.fault('ingresarAlSistema', fault);
     typeIn(server.host, server.operator.usuario, server.operator.password);
     await ctrl.login();
     expect(h.ui.messages).toEqual([DENIED]);
+    expect(h.log.text).toContain('Acceso denegado');
+    expect(h.log.text).not.toContain(server.operator.password);
     expect(h.ui.loadingOpen).toBe(false);
     expect(Object.fromEntries(h.settings.values)).toEqual({ ip: server.host, moneda: '$', indexMoneda: '3', divisionDias: '5' });
     expect(h.nav.visits).toEqual([]);
@@ -118,16 +121,17 @@ describe('sign-in against the demo back office', () => {
     expect(server.received()).toEqual([]);
   });
 
-  it.each<[string, Fault, string]>([
-    ['an error text, up to its first ":"', { kind: 'text', text: 'Sin conexion: base de datos: caida' }, 'Sin conexion'],
-    ['an HTTP error', { kind: 'status', status: 503 }, 'Error al obtener los productos'],
-    ['no answer', { kind: 'silent' }, 'Error al obtener los productos'],
-    ['a JSON object', { kind: 'raw', body: '{"id":1}', contentType: 'application/json' }, 'Error al obtener los productos'],
-  ])('stores no catalogue on %s', async (_, fault, message) => {
+  it.each<[string, Fault, string, string]>([
+    ['an error text, up to its first ":"', { kind: 'text', text: 'Sin conexion: base de datos: caida' }, 'Sin conexion', 'Sin conexion: base de datos: caida'],
+    ['an HTTP error', { kind: 'status', status: 503 }, 'Error al obtener los productos', 'Error HTTP'],
+    ['no answer', { kind: 'silent' }, 'Error al obtener los productos', 'Error HTTP'],
+    ['a JSON object', { kind: 'raw', body: '{"id":1}', contentType: 'application/json' }, 'Error al obtener los productos', 'no es una lista'],
+  ])('stores no catalogue on %s, and the failure is in the log', async (_, fault, message, logged) => {
     server.fault('obtenerProductos', fault);
     h.settings.set('ip', server.host);
     await ctrl.insertarProductos();
     expect(h.ui.messages).toEqual([message]);
+    expect(h.log.text).toContain(logged);
     expect(h.ui.loadingOpen).toBe(false);
     expect(await productos()).toEqual([]);
   });
@@ -161,7 +165,7 @@ describe('sign-in against the demo back office', () => {
   it.each([
     ['the first of two products', 2, 1],
     ['the last of 12,000 products', 12000, 11999],
-  ])('stores all rows or none: a failed insert (%s) shows the database error', async (_, count, bad) => {
+  ])('stores all rows or none: a failed insert (%s) is told in Spanish, the database error logged', async (_, count, bad) => {
     await h.db.run('CREATE TABLE productos(id INTEGER Primary Key AUTOINCREMENT,cod_prod integer,nombre varchar(512) CHECK (length(nombre) > 0),barcode varchar(512))');
     const records = Array.from({ length: count }, (_, i) => (i === bad ? { id: i + 1 } : { id: i + 1, Nombre: 'A' }));
     server.fault('obtenerProductos', { kind: 'raw', contentType: 'application/json', body: JSON.stringify(records) });
@@ -170,7 +174,8 @@ describe('sign-in against the demo back office', () => {
     expect(original.rows).toHaveLength(1);
     await ctrl.insertarProductos();
     expect(h.ui.messages).toHaveLength(1);
-    expect(h.ui.messages[0]).toMatch(/CHECK constraint/);
+    expect(h.ui.messages).toEqual([MSG_DB_ERROR]);
+    expect(h.log.text).toMatch(/CHECK constraint/);
     expect(await productos()).toEqual([]);
   });
 });

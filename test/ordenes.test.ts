@@ -94,12 +94,12 @@ describe('pending orders list', () => {
     expect(h.log.text).toContain('disco lleno');
   });
 
-  it.each<[string, Fault, string, string | undefined]>([
-    ['an error text with colons', { kind: 'text', text: 'Error de sesion: token: vencido' }, 'Error de sesion', 'app.home'],
-    ['an error text without a colon', { kind: 'text', text: 'Servicio suspendido' }, 'Servicio suspendido', 'app.home'],
-    ['HTTP 500', { kind: 'status', status: 500 }, 'Error al obtener los pedidos', undefined],
-    ['no answer', { kind: 'silent' }, 'Error al obtener los pedidos', undefined],
-  ])('%s: alert, empty list, cache left as it was', async (_name, fault, alert, route) => {
+  it.each<[string, Fault, string, string | undefined, string]>([
+    ['an error text with colons', { kind: 'text', text: 'Error de sesion: token: vencido' }, 'Error de sesion', 'app.home', 'Error de sesion: token: vencido'],
+    ['an error text without a colon', { kind: 'text', text: 'Servicio suspendido' }, 'Servicio suspendido', 'app.home', 'Servicio suspendido'],
+    ['HTTP 500', { kind: 'status', status: 500 }, 'Error al obtener los pedidos', undefined, 'Error HTTP'],
+    ['no answer', { kind: 'silent' }, 'Error al obtener los pedidos', undefined, 'Error HTTP'],
+  ])('%s: alert, empty list, cache left as it was, the failure in the log', async (_name, fault, alert, route, logged) => {
     await seedCache();
     await ctrl.enter();
     expect(ctrl.ventas).toHaveLength(4);
@@ -112,5 +112,6 @@ describe('pending orders list', () => {
     expect(ctrl.ventas).toEqual([]);
     expect(h.nav.current).toBe(route);
     expect(await cache()).toEqual(before);
+    expect(h.log.text).toContain(logged);
   });
 });

@@ -52,23 +52,35 @@ describe('a JSON list of records read in slices', () => {
     }
   });
 
+  // A whole JSON list that holds no records is an empty inventory; any other text is no whole list.
   it.each([
-    ['an empty list', '[]'],
-    ['a list of numbers', '[1,2]'],
-    ['records then a number', '[{"a":1},{"b":2},3]'],
-    ['a list holding null', '[{"a":1},null]'],
-    ['a trailing comma', '[{"a":1},{"b":2},]'],
-    ['two commas', '[{"a":1},,{"b":2}]'],
-    ['a list cut short', '[{"a":1},{"b":2},{"c":'],
-    ['text after the list', '[{"a":1},{"b":2}] x'],
-    ['a broken record late in the list', '[{"a":1},{"b":2},{"c" 3}]'],
-    ['an object, not a list', '{"prd_code":1}'],
-    ['a plain text', 'Error: sin inventario'],
-    ['a bracket alone', '['],
-  ])('refuses %s', (_, text) => {
+    ['an empty list', '[]', true],
+    ['a list of numbers', '[1,2]', true],
+    ['records then a number', '[{"a":1},{"b":2},3]', true],
+    ['a list holding null', '[{"a":1},null]', true],
+    ['a trailing comma', '[{"a":1},{"b":2},]', false],
+    ['two commas', '[{"a":1},,{"b":2}]', false],
+    ['a list cut short', '[{"a":1},{"b":2},{"c":', false],
+    ['a list cut short after a number', '[{"a":1},7,{"b":2},{"c":', false],
+    ['a list cut short inside a nested list', '[{"a":1},{"b":[1,2]', false],
+    ['text after the list', '[{"a":1},{"b":2}] x', false],
+    ['a broken record late in the list', '[{"a":1},{"b":2},{"c" 3}]', false],
+    ['an object, not a list', '{"prd_code":1}', false],
+    ['a plain text', 'Error: sin inventario', false],
+    ['an HTML page', '<html><body>Inicie sesión en la red [wifi]</body></html>', false],
+    ['a bracket alone', '[', false],
+  ])('refuses %s (a whole list: %s)', (_, text, wholeList) => {
     for (const body of [text, [...text], ['', ' ', ...cutAt(text, [3, 9])]]) {
-      expect(() => readAll(body, 4)).toThrow(NotRecords);
-      expect(() => readAll(body, 1 << 20)).toThrow(NotRecords);
+      for (const size of [4, 1 << 20]) {
+        let refused: unknown;
+        try {
+          readAll(body, size);
+        } catch (e) {
+          refused = e;
+        }
+        expect(refused).toBeInstanceOf(NotRecords);
+        expect((refused as NotRecords).wholeList).toBe(wholeList);
+      }
     }
   });
 });

@@ -4,8 +4,10 @@ import { suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import type { Harness } from './support/harness';
 import { ORDER, detalleOnFixture, seedFixture, stored } from './support/orderFixture';
 import { until } from './support/until';
+import { MSG_DB_SIN_ESPACIO, MSG_DB_SOLO_LECTURA } from '../src/store/dbErrorText';
+import { enterSummary, inventoryHarness, inventoryRows, openDay, simpleLines } from './support/inventario';
 
-/** SQLite's own texts for a storage that takes no more writes. */
+/** SQLite's own texts for a storage that takes no more writes: the debug log's, never the operator's. */
 const READ_ONLY = /attempt to write a readonly database/;
 const FULL = /database or disk is full/;
 
@@ -45,12 +47,13 @@ describe('order detail: a write the storage refuses is shown and never reported 
     ['"Quitar"', async () => { h.ui.answerPrompt({ cantidad: '1' }); await ctrl.resolver(ctrl.pepeneo.find((l) => l.prd_code === 'PZ')!); }],
     ['"Faltante"', async () => { h.ui.answerConfirm(true); await ctrl.ocultarItem(ctrl.pepeneo.find((l) => l.prd_code === 'PM')!); }],
     ['"Reiniciar"', async () => { h.ui.answerConfirm(true); await ctrl.resetPepeneo(); }],
-  ])('%s: the operator reads the database error, no sound, no success, the counts unchanged', async (_name, act) => {
+  ])('%s: the operator reads what to do in Spanish, the log the database error; no sound, no success, the counts unchanged', async (_name, act) => {
     const before = await counts();
     const cards = JSON.stringify(ctrl.pepeneo);
     await storageRefusesWrites(h);
     await act();
-    expect(h.ui.shown.filter((s) => s.kind === 'alert').map((s) => (s as { text: string }).text)).toEqual([expect.stringMatching(READ_ONLY)]);
+    expect(h.ui.shown.filter((s) => s.kind === 'alert').map((s) => (s as { text: string }).text)).toEqual([MSG_DB_SOLO_LECTURA]);
+    expect(h.log.text).toMatch(READ_ONLY);
     expect(h.ui.messages).toHaveLength(1); // no "La lista se reinicio con exito", no excess warning
     expect(h.audio.names).toEqual([]);
     expect(JSON.stringify(ctrl.pepeneo)).toBe(cards);
@@ -66,7 +69,8 @@ describe('order detail: a write the storage refuses is shown and never reported 
     await ctrl.sendOrden();
     // The back office took the counts; the local order could not be removed, and the operator is told.
     expect(server.received('actualizarPepeneo')).toHaveLength(1);
-    expect(h.ui.messages).toEqual(['Pedido Enviado Exitosamente.', expect.stringMatching(READ_ONLY)]);
+    expect(h.ui.messages).toEqual(['Pedido Enviado Exitosamente.', MSG_DB_SOLO_LECTURA]);
+    expect(h.log.text).toMatch(READ_ONLY);
     expect(h.settings.get('cod_venta')).toBe(String(ORDER));
     expect(h.settings.get('ordenes_enviadas')).toBeNull();
     expect(h.nav.visits.map((v) => v.route)).not.toContain('app.ordenes');
@@ -74,7 +78,7 @@ describe('order detail: a write the storage refuses is shown and never reported 
     expect(await counts()).toContain('PC:1:0');
   });
 
-  it('a download into a full database stores no line and shows SQLite\'s text', async () => {
+  it('a download into a full database stores no line and says to free space; SQLite\'s text goes to the log', async () => {
     const BIG = 503;
     seedFixture(server, Array.from({ length: 400 }, (_, i) => ({
       cod_venta: BIG, prd_code: `G${i}`, prd_name: `Producto de nombre largo número ${i} `.repeat(4), qty: 1, barcode: `B-G${i}`, precio: 1,
@@ -83,7 +87,37 @@ describe('order detail: a write the storage refuses is shown and never reported 
     await storageFull(h);
     h.ui.shown.length = 0;
     await ctrl.enter();
-    expect(h.ui.messages).toEqual([expect.stringMatching(FULL)]);
+    expect(h.ui.messages).toEqual([MSG_DB_SIN_ESPACIO]);
+    expect(h.log.text).toMatch(FULL);
     expect(await stored(h, BIG)).toEqual([]);
+  });
+});
+
+describe('day count: a storage that takes no more writes is told in Spanish, with what to do', () => {
+  const server = suiteBackOffice();
+  beforeEach(() => server.seedInventory(simpleLines(400, (i) => ({ prd_name: `Producto de nombre largo número ${i} `.repeat(4) }))));
+
+  it('a download into a full database stores no line and says to free space', async () => {
+    const h = await inventoryHarness(server);
+    await storageFull(h);
+    await enterSummary(h);
+    expect(h.ui.messages).toEqual(['Error al guardar inventario. ' + MSG_DB_SIN_ESPACIO]);
+    expect(h.log.text).toMatch(FULL);
+    expect(await inventoryRows(h)).toEqual([]);
+  });
+
+  it('a scan the storage refuses: no sound, no count, the Spanish text on screen and SQLite\'s in the log', async () => {
+    const h = await inventoryHarness(server);
+    const { ctrl } = await openDay(h, 1);
+    h.ui.shown.length = 0;
+    await storageRefusesWrites(h);
+    h.keys.type('B1');
+    await until(() => h.ui.messages.length > 0);
+    expect(h.ui.messages).toEqual([MSG_DB_SOLO_LECTURA]);
+    expect(h.log.text).toMatch(READ_ONLY);
+    expect(h.audio.names).toEqual([]);
+    await storageRefusesWrites(h, false);
+    expect((await inventoryRows(h, 'scan')).every((r) => r.scan === 0)).toBe(true);
+    expect(ctrl.inventario.every((l) => l.scan === 0)).toBe(true);
   });
 });

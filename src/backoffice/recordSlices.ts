@@ -1,10 +1,24 @@
-import { decodeBody } from '../platform/httpBody';
-
-/** The text is not a non-empty JSON list of records (objects): nothing of it may be kept. */
+/**
+ * The text is not a non-empty JSON list of records (objects): nothing of it may be kept.
+ * `wholeList` tells a whole JSON list that is empty or holds other things than records from a text
+ * that is no whole JSON list at all (cut short, another JSON value, markup, a plain text).
+ */
 export class NotRecords extends Error {
-  constructor() {
-    super('no es una lista de registros');
+  constructor(readonly wholeList: boolean) {
+    super(wholeList ? 'no es una lista de registros' : 'no es una lista JSON completa');
   }
+}
+
+/** Whether the last character that is not a blank is "]" (a list cut short mostly ends otherwise). */
+function endsWithBracket(pieces: readonly string[]): boolean {
+  for (let i = pieces.length - 1; i >= 0; i--) {
+    const piece = pieces[i]!;
+    for (let j = piece.length - 1; j >= 0; j--) {
+      const c = piece[j]!;
+      if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') return c === ']';
+    }
+  }
+  return false;
 }
 
 const isRecord = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -34,13 +48,16 @@ export function recordSlices(body: string | readonly string[], size = 256 * 1024
   };
   while (/^[ \t\n\r]*$/.test(text) && more());
   const open = /^[ \t\n\r]*\[/.exec(text);
-  if (!open) return wholeBody(text + pieces.slice(taken).join(''));
+  if (!open) return wholeBody();
 
   let at = open[0].length;
   let done = false;
   let seen = 0;
+  const closed = endsWithBracket(pieces);
   return () => {
     if (done) return null;
+    // Known at once, before a slice of it can be stored: a text cut short is no list at all.
+    if (!closed) throw new NotRecords(false);
     text = text.slice(at);
     at = 0;
     // The first "}," from `from` on, reading further pieces as needed; -1 when none is left.
@@ -57,7 +74,7 @@ export function recordSlices(body: string | readonly string[], size = 256 * 1024
       let close = -1;
       if (taken >= pieces.length) {
         close = text.lastIndexOf(']');
-        if (close < 0 || !/^[ \t\n\r]*$/.test(text.slice(close + 1))) throw new NotRecords();
+        if (close < 0 || !/^[ \t\n\r]*$/.test(text.slice(close + 1))) throw new NotRecords(false);
         if (size >= close) cut = -1;
       }
       const last = close >= 0 && (cut < 0 || cut + 1 >= close);
@@ -66,13 +83,13 @@ export function recordSlices(body: string | readonly string[], size = 256 * 1024
       try {
         values = JSON.parse('[' + text.slice(0, stop) + ']') as unknown[];
       } catch {
-        if (last) throw new NotRecords();
+        if (last) throw new NotRecords(false);
         cut = cutFrom(cut + 2);
         continue;
       }
-      // After a cut at least one element follows: "[{…},]" is no JSON.
-      if (values.length === 0 && (seen > 0 || last)) throw new NotRecords();
-      if (!values.every(isRecord)) throw new NotRecords();
+      // After a cut at least one element follows: "[{…},]" is no JSON; "[]" is a whole, empty list.
+      if (values.length === 0 && (seen > 0 || last)) throw new NotRecords(seen === 0);
+      if (!values.every(isRecord)) throw new NotRecords(true);
       seen += values.length;
       if (last) done = true;
       else at = stop + 1;
@@ -81,14 +98,9 @@ export function recordSlices(body: string | readonly string[], size = 256 * 1024
   };
 }
 
-/** A text not shaped as a list: read whole, as any answer (a text, an object) is. */
-function wholeBody(text: string): () => Record<string, unknown>[] | null {
-  let whole: unknown = decodeBody(text);
+/** A text that does not begin as a list (an object, markup, a plain text) is no list at all. */
+function wholeBody(): () => Record<string, unknown>[] | null {
   return () => {
-    if (whole === null) return null;
-    const body = whole;
-    whole = null;
-    if (!Array.isArray(body) || body.length === 0 || !body.every(isRecord)) throw new NotRecords();
-    return body as Record<string, unknown>[];
+    throw new NotRecords(false);
   };
 }

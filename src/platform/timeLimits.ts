@@ -25,6 +25,21 @@ export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
   pickingApi: 20000,
 });
 
+/**
+ * How many bytes an answer may bring before it counts as failed. Every answer is held to `answer`
+ * but the two large downloads (the catalogue and the inventory), held to `descarga`: room for a
+ * million inventory lines of about 250 bytes each.
+ */
+export interface SizeLimits {
+  answer: number;
+  descarga: number;
+}
+
+export const SIZE_LIMITS: Readonly<SizeLimits> = Object.freeze({
+  answer: 2 * 1024 * 1024,
+  descarga: 256 * 1024 * 1024,
+});
+
 /** Where the journeys' bundle (and only it) reads shorter limits, so a silent server is tested in seconds. */
 export const TIME_LIMITS_OVERRIDE = 'tezal.timeLimits';
 

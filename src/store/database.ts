@@ -1,11 +1,19 @@
 import type { LogPort } from '../platform/ports/log';
 import { insertFromJson } from './bulkJson';
+import { textoErrorBaseDatos } from './dbErrorText';
 import type { EngineReply, EngineRequest, SqlEngine, SqlResult, SqlValue } from '../platform/ports/sql';
 
 export const DATABASE_NAME = 'db_lumbra.db';
 
-/** A failed statement; `message` is the database's own error text. */
-export class DbError extends Error {}
+/**
+ * A failed statement. `message` is what the operator is told, in Spanish, with what to do;
+ * `engineText`, the database's own error text, is for the debug log only.
+ */
+export class DbError extends Error {
+  constructor(readonly engineText: string) {
+    super(textoErrorBaseDatos(engineText));
+  }
+}
 
 /** One statement inside a transaction. */
 export interface Tx {
@@ -22,7 +30,8 @@ export class DbHandle {
   private tail: Promise<unknown> = Promise.resolve();
   private opened: Promise<void> | null = null;
 
-  constructor(private readonly engine: SqlEngine, private readonly name: string) {}
+  /** Every failure's own text goes to `log`, where the operator's Spanish text cannot carry it. */
+  constructor(private readonly engine: SqlEngine, private readonly name: string, private readonly log?: LogPort) {}
 
   /** Runs `work` as one transaction once every transaction requested earlier has ended. */
   transaction<T>(mode: TxMode, work: (tx: Tx) => Promise<T>): Promise<T> {
@@ -129,7 +138,10 @@ export class DbHandle {
 
   private async call(request: EngineRequest): Promise<SqlResult> {
     const reply: EngineReply = await this.engine.run(request);
-    if (!reply.ok) throw new DbError(reply.error);
+    if (!reply.ok) {
+      this.log?.write('Error de base de datos:', reply.error);
+      throw new DbError(reply.error);
+    }
     return reply.result;
   }
 }
@@ -147,7 +159,7 @@ export class Database {
       this.log.write('Error: El entorno no soporta bases de datos locales.');
       return null;
     }
-    this.handle = new DbHandle(engine, DATABASE_NAME);
+    this.handle = new DbHandle(engine, DATABASE_NAME, this.log);
     return this.handle;
   }
 
@@ -198,7 +210,7 @@ export class Database {
       },
       (e: unknown) => {
         const error = e instanceof DbError ? e : new DbError(String(e));
-        this.log.write('Error en ExcQuery:', error.message);
+        this.log.write('Error en ExcQuery:', error.engineText);
         fail?.(error);
         return error;
       },

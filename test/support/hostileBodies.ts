@@ -1,3 +1,5 @@
+import { SIZE_LIMITS } from '../../src/platform/timeLimits';
+
 /** Answers no back office should give, each as the raw body of a 200 answer. */
 export interface HostileBody {
   name: string;
@@ -6,7 +8,8 @@ export interface HostileBody {
 }
 
 export const MARKUP = '<img src=x onerror="window.__pwned=1">';
-const FIVE_MB = 'x'.repeat(5 * 1024 * 1024);
+/** A text just under the size limit of an answer: large, yet read whole (a larger one is refused unread). */
+const NEAR_LIMIT = 'x'.repeat(SIZE_LIMITS.answer - 16);
 
 /** A record whose texts hold markup, quotes, ampersands and broken or old-style percent escapes. */
 const nasty = (base: Record<string, unknown>, nameField: string): Record<string, unknown> => ({
@@ -31,8 +34,8 @@ export function hostileBodies(record: Record<string, unknown>, nameField: string
       body: JSON.stringify([Object.fromEntries(Object.keys(record).map((k, i) => [k, i % 2 ? { a: [1] } : [null, true]]))]),
       contentType: 'application/json',
     },
-    { name: 'a 5 MB string', body: JSON.stringify(FIVE_MB), contentType: 'application/json' },
-    { name: 'a 5 MB text', body: FIVE_MB },
+    { name: 'a 2 MB string', body: JSON.stringify(NEAR_LIMIT), contentType: 'application/json' },
+    { name: 'a 2 MB text', body: NEAR_LIMIT },
     { name: 'markup, quotes and escapes in names', body: JSON.stringify([nasty(record, nameField)]), contentType: 'application/json' },
   ];
 }

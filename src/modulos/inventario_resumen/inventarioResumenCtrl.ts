@@ -76,6 +76,9 @@ const PLAN_NUMBERED = planSql('ROW_NUMBER() OVER (ORDER BY id) - 1');
 
 const ms = (v: number) => Math.round(v * 10) / 10;
 
+/** An answer that is no whole JSON list: cut short, or not the back office's at all. */
+export const MSG_INVENTARIO_INCOMPLETO = 'Error de conexión: el inventario no llegó completo. Verifique la red e intente de nuevo.';
+
 /** The inventory summary screen: download, the overall figures and the day plan, the reset. */
 export class inventarioResumenCtrl {
   detalleInventario: Partial<DetalleInventario> = {};
@@ -119,14 +122,14 @@ export class inventarioResumenCtrl {
     const body = answer.body;
     const pieces = Array.isArray(body) && body.every((p) => typeof p === 'string') ? (body as string[]) : null;
     const slices = recordSlices(typeof body === 'string' ? body : (pieces ?? JSON.stringify(body)));
-    let notRecords = false;
+    let refused: NotRecords | null = null;
     let decoding = 0;
     const next = () => {
       const s = performance.now();
       try {
         return slices()?.map(filaInventario) ?? null;
       } catch (e) {
-        notRecords = e instanceof NotRecords;
+        if (e instanceof NotRecords) refused = e;
         throw e;
       } finally {
         decoding += performance.now() - s;
@@ -136,12 +139,17 @@ export class inventarioResumenCtrl {
     const result = await database.ExcBulkSlices(INVENTARIO_INSERT, next, (n) => ui.loadingText(`Guardando inventario: ${n} líneas guardadas`));
     const t2 = performance.now();
     await ui.hideLoading();
-    if (notRecords) {
-      await ui.alert('Inventario vacío');
+    if (refused) {
+      // A whole list with no records is an empty inventory; anything else (a list cut short, a
+      // network's sign-in page, a text) is a download that did not arrive.
+      const { wholeList, message } = refused as NotRecords;
+      log.write('=== getInventario ===', 'respuesta rechazada:', message);
+      await ui.alert(wholeList ? 'Inventario vacío' : MSG_INVENTARIO_INCOMPLETO);
       return;
     }
     if (result instanceof DbError) {
-      await ui.alert('Error al guardar inventario');
+      // What to do follows (free space, most often): the database's own text is in the log.
+      await ui.alert('Error al guardar inventario. ' + result.message);
       return;
     }
     // The slices are decoded while the worker stores the one before: "carga" is both, end to end.

@@ -92,6 +92,7 @@ export class LoginCtrl {
       return;
     }
     if (!accesoConcedido(answer.body)) {
+      log.write('Acceso denegado', { usuario, respuesta: typeof answer.body === 'string' ? 'texto' : Array.isArray(answer.body) ? 'lista' : typeof answer.body });
       await ui.alert('Acceso denegado, Verifica usuarios, contraseña e ip');
       return;
     }
@@ -142,6 +143,7 @@ export class LoginCtrl {
       return;
     }
     if (typeof answer.body === 'string') {
+      log.write('obtenerProductos: texto de error', answer.body.slice(0, 500));
       await ui.alert(errorTextShown(answer.body));
       return;
     }

@@ -86,6 +86,7 @@ export class ordenesCtrl {
       return;
     }
     if (typeof answer.body === 'string') {
+      log.write('ventasListarFacturas: texto de error', answer.body.slice(0, 500));
       this.ventas = [];
       if (!enPantalla) return;
       await ui.alert(errorTextShown(answer.body));

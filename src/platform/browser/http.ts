@@ -1,49 +1,45 @@
 import type { HttpAnswer, HttpFailure, HttpPort, HttpRequest } from '../ports/http';
-import { decodeBody } from '../httpBody';
-import { TIME_LIMITS, type TimeLimits } from '../timeLimits';
+import {
+  answerOf, declaredLength, errorMessage, failure, isRedirect, jsonRequest, limitsOf, REDIRECCION_RECHAZADA, RESPUESTA_DEMASIADO_GRANDE,
+  RESPUESTA_INCOMPLETA, TIEMPO_AGOTADO, withinTime,
+} from '../httpRules';
+import { SIZE_LIMITS, TIME_LIMITS, type SizeLimits, type TimeLimits } from '../timeLimits';
 
-/** Said of a request that ran out of time. */
-export const TIEMPO_AGOTADO = 'tiempo de espera agotado';
+export { TIEMPO_AGOTADO } from '../httpRules';
 
-/** fetch behind the HTTP port: JSON answers decoded, anything else kept as text; every request has its time limit. */
-export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis), limits: TimeLimits = TIME_LIMITS): HttpPort {
+/**
+ * fetch behind the HTTP port: JSON answers decoded, anything else kept as text. Every request has
+ * its time limit and its size limit, and follows no redirect: an answer that sends it elsewhere is
+ * a failure, so nothing it carries (a password) goes to another host.
+ */
+export function createFetchHttp(
+  fetchImpl: typeof fetch = fetch.bind(globalThis),
+  limits: TimeLimits = TIME_LIMITS,
+  sizes: SizeLimits = SIZE_LIMITS,
+): HttpPort {
   return {
     async request(req: HttpRequest): Promise<HttpAnswer | HttpFailure> {
       const controller = new AbortController();
-      const timeoutMs = limits[req.limit ?? (req.method === 'GET' ? 'read' : 'send')];
+      const { timeoutMs, maxBytes } = limitsOf(req, limits, sizes);
+      const { headers, body } = jsonRequest(req);
       // The time limit holds even where the fetch cannot be aborted (the native HTTP client of
       // the Android package ignores the signal): the request then loses the race.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeUp = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          controller.abort();
-          reject(new Error(TIEMPO_AGOTADO));
-        }, timeoutMs);
-      });
-      try {
-        const headers: Record<string, string> = { ...(req.headers ?? {}) };
-        let body: string | undefined;
-        if (req.body !== undefined) {
-          body = JSON.stringify(req.body);
-          if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
-            headers['Content-Type'] = 'application/json';
+      const exchange = fetchImpl(req.url, { method: req.method, headers, body, signal: controller.signal, redirect: 'manual' }).then(
+        async (response): Promise<HttpAnswer | HttpFailure> => {
+          // "manual": the browser hands over an opaque redirect (status 0), Node the 3xx itself.
+          if (response.type === 'opaqueredirect' || isRedirect(response.status)) {
+            void response.body?.cancel().catch(() => undefined);
+            return failure(response.status, REDIRECCION_RECHAZADA);
           }
-        }
-        const exchange = fetchImpl(req.url, { method: req.method, headers, body, signal: controller.signal }).then(
-          async (response) => (req.asText ? { response, pieces: await readInPieces(response, controller.signal) } : { response, text: await response.text() }),
-        );
-        const answer = await Promise.race([exchange, timeUp]);
-        const { response } = answer;
-        const text = () => answer.text ?? answer.pieces!.join('');
-        if (response.status < 200 || response.status > 299) {
-          return { ok: false, status: response.status, error: `HTTP ${response.status} ${response.statusText}`.trim(), text: text() };
-        }
-        return { ok: true, status: response.status, body: answer.pieces ?? decodeBody(text()) };
+          const pieces = await readInPieces(response, controller.signal, maxBytes);
+          return answerOf(req, response.status, response.statusText, pieces);
+        },
+      );
+      try {
+        return await withinTime(timeoutMs, exchange, () => controller.abort());
       } catch (e) {
-        const aborted = controller.signal.aborted;
-        return { ok: false, status: 0, error: aborted ? TIEMPO_AGOTADO : errorMessage(e) };
-      } finally {
-        if (timer !== undefined) clearTimeout(timer);
+        if (controller.signal.aborted) return failure(0, TIEMPO_AGOTADO);
+        return failure(0, errorMessage(e));
       }
     },
   };
@@ -67,16 +63,28 @@ function nextTask(): Promise<void> {
 /**
  * The body's text, read as it arrives and decoded a piece at a time: the text of a body of tens of
  * MB, decoded (or even joined) whole, holds the page for most of a second on a handheld. A read whose request has
- * been aborted (its time is up) stops.
+ * been aborted (its time is up) stops; so does one past `maxBytes`, which never holds more than a
+ * piece beyond it. A body shorter than the length it announced is refused where that length can be
+ * trusted: a browser hides the content coding of a cross-origin answer (whose announced length is
+ * then of the coded bytes) and checks that length itself.
  */
-async function readInPieces(response: Response, signal: AbortSignal): Promise<string[]> {
-  if (!response.body) return [await response.text()];
+async function readInPieces(response: Response, signal: AbortSignal, maxBytes: number): Promise<string[]> {
+  const declared = declaredLength(response.headers.get('content-length'));
+  if (declared !== null && declared > maxBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new Error(RESPUESTA_DEMASIADO_GRANDE);
+  }
+  if (!response.body) return [];
   const next = chunks(response.body);
   const decoder = new TextDecoder();
   const pieces: string[] = [];
+  let bytes = 0;
   let since = performance.now();
+  let done = false;
   try {
     for (let value = await next.read(); value; value = await next.read()) {
+      bytes += value.length;
+      if (bytes > maxBytes) throw new Error(RESPUESTA_DEMASIADO_GRANDE);
       for (let at = 0; at < value.length; at += PIECE) {
         if (signal.aborted) throw new Error(TIEMPO_AGOTADO);
         if (performance.now() - since > 8) {
@@ -86,9 +94,12 @@ async function readInPieces(response: Response, signal: AbortSignal): Promise<st
         pieces.push(decoder.decode(value.subarray(at, at + PIECE), { stream: true }));
       }
     }
+    done = true;
   } finally {
-    if (signal.aborted) next.cancel();
+    if (!done) next.cancel();
   }
+  const trusted = response.type !== 'cors' && !response.headers.get('content-encoding');
+  if (trusted && declared !== null && bytes < declared) throw new Error(RESPUESTA_INCOMPLETA);
   pieces.push(decoder.decode());
   return pieces;
 }
@@ -127,8 +138,4 @@ function chunks(body: ReadableStream<Uint8Array>): { read(): Promise<Uint8Array 
     },
     cancel: () => void reader.cancel().catch(() => undefined),
   };
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
