@@ -75,10 +75,7 @@ export class ordenesCtrl {
     const answer = await backoffice.ventasListarFacturas(settings.get('is_admin'));
     await ui.hideLoading();
     const enPantalla = !visit.ended;
-    if (!enPantalla) {
-      const texto = answer.ok && typeof answer.body === 'string' ? answer.body : '';
-      log.write('=== ventasListarFacturas ===', 'respuesta tras salir de la pantalla:', answer.ok ? 'ok' : 'fallo', answer.status, texto);
-    }
+    if (!enPantalla) log.write('=== ventasListarFacturas ===', 'respuesta tras salir de la pantalla:', answer.ok ? 'ok' : 'fallo', answer.status);
     if (!answer.ok || (typeof answer.body !== 'string' && !Array.isArray(answer.body))) {
       if (answer.ok) log.write('ventasListarFacturas: respuesta que no es una lista');
       this.ventas = [];
