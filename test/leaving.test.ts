@@ -132,6 +132,22 @@ describe('a screen left while it loads: its answers land nowhere', () => {
   });
 });
 
+describe('a visit\'s questions', () => {
+  it('are asked with the visit\'s signal, so that its end closes them, and are not opened once it has ended', async () => {
+    const h = await schemaHarness();
+    const signals: (AbortSignal | undefined)[] = [];
+    h.ui.confirm = async (_options: unknown, closeWhen?: AbortSignal) => (signals.push(closeWhen), true);
+    const v = visitOf(h);
+    await v.deps.ui.confirm({ title: 'Reiniciar Conteo', message: '¿?', cancelText: 'Cancelar', okText: 'Aceptar' });
+    v.end();
+    expect(signals).toEqual([v.visit.signal]);
+    expect(signals[0]!.aborted).toBe(true);
+    const late = v.deps.ui.confirm({ title: 'Reiniciar Conteo', message: '¿?', cancelText: 'Cancelar', okText: 'Aceptar' });
+    expect(await Promise.race([late, sleep(50).then(() => 'never answered')])).toBe('never answered');
+    expect(signals).toHaveLength(1);
+  });
+});
+
 describe('the day count screen after its send', () => {
   let server: DevServer;
   beforeAll(async () => {
