@@ -83,6 +83,7 @@ describe('side menu: memory wipe and logout', () => {
       await new AppCtrl(h.deps).logout();
       expect(questions(h)).toEqual([{ title: 'Cerrar Sesion', message: text, cancelText: 'Cancelar', okText: 'Cerrar Sesion' }]);
       expect([h.settings.get('user'), h.settings.get('pass'), h.nav.current, await count(h, 'inventario'), await count(h, 'productos')]).toEqual(['operador', 'x', undefined, 3, 1]);
+      expect(h.nav.menuOpen).toBe(false); // back to the screen
 
       h.ui.answerConfirm(true);
       await new AppCtrl(h.deps).logout();

@@ -71,7 +71,10 @@ export class AppCtrl {
     if (pregunta) {
       // This question names the consolidated list's counts too: the list's own question is not asked again.
       const salir = await ui.confirm({ title: 'Cerrar Sesion', message: pregunta, cancelText: 'Cancelar', okText: 'Cerrar Sesion' });
-      if (!salir) return;
+      if (!salir) {
+        await nav.closeMenu(); // back to the screen, as after a screen's own question
+        return;
+      }
     } else if (!(await this.mayLeave())) return;
     for (const key of ['ip', 'user', ...SECRET_KEYS, 'accessTokenTimestamp']) settings.remove(key);
     await nav.closeMenu();
