@@ -68,6 +68,7 @@ export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measu
       await page.locator('ion-card', { hasText: 'CC: 1' }).first().waitFor();
       const sendStart = log.length;
       await page.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
+      await page.locator('ion-alert', { hasText: 'Esta seguro de realizar la acción' }).getByRole('button', { name: 'Enviar' }).click();
       const reparto = async () => log.slice(sendStart).find((l) => l.includes('=== REPARTO ==='));
       for (let i = 0; i < 200 && !(await reparto()); i++) await page.waitForTimeout(25);
       shares.push(field((await reparto())!, 'ms:'));

@@ -40,6 +40,12 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
   };
+  /** "ENVIAR LISTA" asks first. */
+  const confirmSend = async () => {
+    const ask = page.locator('ion-alert', { hasText: 'Esta seguro de realizar la acción' });
+    await ask.getByRole('button', { name: 'Enviar' }).click();
+    await ask.waitFor({ state: 'detached' });
+  };
   const scan = async (code: string) => {
     await page.keyboard.type(code, { delay: 7 });
     await page.keyboard.press('Enter');
@@ -176,6 +182,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     // A back office that refuses every order: each is listed, one per line, and nothing is recorded.
     server.fault('actualizarPepeneo', { kind: 'text', text: 'ERROR' });
     await page.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
+    await confirmSend();
     const fallo = page.locator('ion-alert', { hasText: 'Proceso terminado con errores' });
     await fallo.waitFor();
     // Error lines come in the order the orders finished.
@@ -191,6 +198,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
 
     server.clearReceived();
     await page.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
+    await confirmSend();
     await page.locator('ion-alert', { hasText: 'Todos los pedidos se enviaron correctamente.' }).waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/consolidado-exito.png' });

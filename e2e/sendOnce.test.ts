@@ -160,7 +160,7 @@ describe('sends that happen once, requests that end', () => {
     expect(sent[0]!.body).toMatchObject({ enviarCorreo: 1 });
   });
 
-  it('consolidated: a double tap on "ENVIAR LISTA" posts each order once and shows one success; a reload at it finds every order recorded', async () => {
+  it('consolidated: a double tap on "ENVIAR LISTA" asks once, posts each order once and shows one success; a reload at it finds every order recorded', async () => {
     await page.locator('ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Inicio' }).click();
     await title('Inicio');
@@ -180,6 +180,10 @@ describe('sends that happen once, requests that end', () => {
     await expect.poll(async () => (await appRead(page, "SELECT total(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO'"))[0]!.n).toBe(2);
     server.clearReceived();
     await doubleTap('ENVIAR LISTA');
+    await alert('Esta seguro de realizar la acción').waitFor();
+    await page.waitForTimeout(300);
+    await expect(alert('Esta seguro de realizar la acción').count()).resolves.toBe(1);
+    await closeAlert('Esta seguro de realizar la acción', /^Enviar$/);
     await alert('Todos los pedidos se enviaron correctamente.').waitFor();
     await page.waitForTimeout(500);
     await expect(page.locator('ion-alert').count()).resolves.toBe(1);

@@ -470,8 +470,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
     if (step.kind !== 'scan' || !step.known) return 0;
     if (holder !== 'app.detalle' && holder !== 'app.inventario') return 0;
     if (await page.locator('ion-loading').count()) return 0;
-    // A day-count send lasts until its success alert is closed: until then its screen's handler refuses scans.
-    if (holder === 'app.inventario' && (await page.locator('ion-alert', { hasText: 'Inventario Enviado Exitosamente.' }).count())) return 0;
+    if (await page.evaluate(() => (window as unknown as { tezal: { sending(): boolean } }).tezal.sending())) return 0;
     const code = (await knownBarcode(page, step.index)).replace(/'/g, "''");
     if (holder === 'app.inventario') return (await read(page, `SELECT 1 FROM inventario WHERE barcode = '${code}' LIMIT 1`)).length;
     const cod = await page.evaluate(() => localStorage.getItem('cod_venta'));

@@ -37,6 +37,7 @@ import { createWorkerEngine } from './platform/sqlite/workerEngine';
 import { sucursalDetalleFrom, tezalApiUrlFrom } from './tezalApi/config';
 import { claimInstance } from './platform/browser/instance';
 import { timeLimitsFor } from './platform/timeLimits';
+import { avisarEnviosInterrumpidos } from './app/enviosInterrumpidos';
 
 /** Start-up and the composition root: the browser adapters are built once here. */
 async function start() {
@@ -96,7 +97,14 @@ async function start() {
     app.unmount();
     engine?.close();
   });
+  // A tab taking over waits for a send under way here to end (within its time limit) before this one stops.
+  instance.holdTakeOver(() => {
+    if (!deps.envios.alguno) return null;
+    const ms = Math.max(limits.send, limits.consolidado) + 5000;
+    return { ms, ended: deps.envios.terminados(ms) };
+  });
   void deps.schema.repararEsquema();
+  void avisarEnviosInterrumpidos(deps);
 
   document.addEventListener('ionBackButton', (e) => {
     (e as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => nav.back());

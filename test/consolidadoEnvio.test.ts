@@ -44,9 +44,14 @@ describe('consolidated send: shares and posts', () => {
     const seen: unknown[] = [];
     front.rule((r) => (r.action === 'actualizarPepeneo' && (r.body as { factura?: unknown }).factura === 1001 ? (seen.push(r.body), { status: 200, body: 'OK\n' }) : undefined));
 
+    h.ui.answerConfirm(true);
     const result = await ctrl.sendOrden();
 
     expect(result).toEqual({ errores: [], sinDetalle: [] });
+    // Asked first, naming the order that is recorded with nothing counted.
+    expect(h.ui.shown.find((s) => s.kind === 'confirm')).toMatchObject({
+      options: { title: 'Enviar Pedido', message: 'Esta seguro de realizar la acción', text: 'Se registrarán como enviadas sin productos contados: Factura 1003.', okText: 'Enviar' },
+    });
     expect(seen).toEqual([{ usuario: 'operador', lista: 'P#4;Q#4', factura: 1001 }]);
     expect(posts()).toEqual([{ usuario: 'operador', lista: 'P#2;Q#2', factura: 'A-1002' }]);
     const viaFront = server.received('actualizarPepeneo');
@@ -73,6 +78,7 @@ describe('consolidated send: shares and posts', () => {
     const { h, ctrl } = await openDetalleGeneral(front.host, ORDERS, MAP);
     await count(h, 'P', 6);
     await count(h, 'R', 1);
+    h.ui.answerConfirm(true);
     const result = await ctrl.sendOrden();
     expect(result!.errores).toEqual([]);
     // No user stored: "Desconocido"; factura keeps its JSON type.
@@ -92,6 +98,7 @@ describe('consolidated send: shares and posts', () => {
     const { h, ctrl } = await openDetalleGeneral(front.host, ORDERS, MAP);
     await count(h, 'P', 8);
     answerPosts({ 'A-1002': answer });
+    h.ui.answerConfirm(true);
     const result = await ctrl.sendOrden();
     expect(result!.errores).toEqual([line]);
     expect(h.ui.shown.at(-1)).toEqual({
@@ -107,6 +114,7 @@ describe('consolidated send: shares and posts', () => {
     await count(h, 'P', 8);
     let held = 0;
     front.rule((r) => (r.action === 'actualizarPepeneo' && (r.body as { factura?: unknown }).factura === 'A-1002' ? (held++, 'hang') : undefined));
+    h.ui.answerConfirm(true);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
     const sending = ctrl.sendOrden().then((r) => {
@@ -147,6 +155,7 @@ describe('consolidated send: shares and posts', () => {
     await h.db.run("INSERT INTO detalle(cod_venta,prd_code,prd_name,qty,barcode,scan,precio,oculto) VALUES ('CONSOLIDADO','S','S',3,'S',3,1,0)");
     for (const [code, n] of Object.entries(counts)) await count(h, code, n);
     front.rule(() => undefined);
+    h.ui.answerConfirm(true);
     const result = await ctrl.sendOrden();
     expect(result).toEqual({ errores: [], sinDetalle: [1004] });
     expect(posts()).toEqual(expectedPosts);
@@ -159,6 +168,7 @@ describe('consolidated send: shares and posts', () => {
     server.seedOrders([pedido(1005, 4, 'Dora')], [linea(1005, 'T', 0)]);
     const { h, ctrl } = await openDetalleGeneral(front.host, [1005], {});
     await count(h, 'T', 2);
+    h.ui.answerConfirm(true);
     expect(await ctrl.sendOrden()).toEqual({ errores: [], sinDetalle: [] });
     expect(posts()).toEqual([]);
     expect(h.settings.get('ordenes_enviadas')).toBeNull();

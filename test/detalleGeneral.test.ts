@@ -29,7 +29,11 @@ describe('consolidated picking list: load and merge', () => {
   });
 
   it('merges per product over all orders, first line gives name, barcode and price; per-customer entries and the map', async () => {
-    const { h, ctrl } = await openDetalleGeneral(server.host, [801, 802, 803, 'A-804'], { 801: 'Ana', 802: 'Beto', 803: 'Beto' });
+    // Answers merge in their order of arrival: 801's comes first, so its first P1 line names P1.
+    front.rule((r) =>
+      r.action === 'ventasListarProductosEnFactura' && r.query.get('id') !== '801' ? { passAfterMs: 150 } : undefined,
+    );
+    const { h, ctrl } = await openDetalleGeneral(front.host, [801, 802, 803, 'A-804'], { 801: 'Ana', 802: 'Beto', 803: 'Beto' });
 
     expect(h.settings.get('cod_venta')).toBe(COD_CONSOLIDADO);
     expect(server.received('ventasListarProductosEnFactura').map((r) => r.query.id).sort()).toEqual(['801', '802', '803', 'A-804']);

@@ -137,6 +137,7 @@ describe('hostile and broken back-office answers to the inventory and consolidat
       await h.db.run("UPDATE detalle SET scan = CASE prd_code WHEN 'P' THEN 2 ELSE 1 END WHERE cod_venta = 'CONSOLIDADO'");
       server.faultWhen('actualizarPepeneo', (body) => (body as { factura?: unknown }).factura === 1002, { kind: 'raw', body: b.body, contentType: b.contentType });
       h.ui.shown.length = 0;
+      h.ui.answerConfirm(true);
 
       const result = await ctrl.sendOrden();
 

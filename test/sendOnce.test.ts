@@ -84,11 +84,13 @@ describe('a successful send is recorded before it is announced, and a second tap
     const { h, ctrl } = await openDetalleGeneral(server.host, [1001, 1002], { 1001: 'Ana', 1002: 'Beto' });
     await h.db.run("UPDATE detalle SET scan = 6 WHERE cod_venta = 'CONSOLIDADO' AND prd_code = 'P'");
     const at = atDialog(h, 'Todos los pedidos se enviaron correctamente.', async () => h.settings.get('ordenes_enviadas'));
+    h.ui.answerConfirm(true);
     const [first, second] = await Promise.all([ctrl.sendOrden(), ctrl.sendOrden()]);
     expect(first).toEqual({ errores: [], sinDetalle: [] });
     expect(second).toBeNull();
     expect(server.received('actualizarPepeneo').map((r) => (r.body as { factura: unknown }).factura).sort()).toEqual([1001, 1002]);
     expect(h.ui.shown.filter((s) => s.kind === 'popup')).toHaveLength(1);
+    expect(h.ui.shown.filter((s) => s.kind === 'confirm')).toHaveLength(1);
     expect(at.seen).toEqual([JSON.stringify(['1001', '1002'])]);
   });
 });

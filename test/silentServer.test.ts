@@ -97,6 +97,7 @@ describe('a server that takes the request and never answers', () => {
         server.seedOrders([pedido(1001, 1, 'Ana')], [linea(1001, 'P', 4)]);
         const { ctrl } = await openDetalleGeneral(server.host, [1001], { 1001: 'Ana' }, h);
         await h.db.run("UPDATE detalle SET scan = 3 WHERE cod_venta = 'CONSOLIDADO'");
+        h.ui.answerConfirm(true);
         return ctrl;
       },
       run: (_h, ctrl) => (ctrl as Awaited<ReturnType<typeof openDetalleGeneral>>['ctrl']).sendOrden(),

@@ -61,12 +61,29 @@ describe('order detail: a write the storage refuses is shown and never reported 
     expect(await counts()).toEqual(before);
   });
 
-  it('a send whose order cannot then be forgotten says so: the order and its counts stay for another send', async () => {
+  it('a send whose journal cannot be written posts nothing: the operator reads the database error, and the counts stay', async () => {
     h.keys.type('B-CAFE');
     await until(() => h.audio.names.length === 1);
     await storageRefusesWrites(h);
     h.ui.answerConfirm(true);
     await ctrl.sendOrden();
+    expect(server.received('actualizarPepeneo')).toEqual([]);
+    expect(h.ui.messages).toEqual([MSG_DB_SOLO_LECTURA]);
+    expect(h.log.text).toMatch(READ_ONLY);
+    await storageRefusesWrites(h, false);
+    expect(await counts()).toContain('PC:1:0');
+  });
+
+  it('a send whose order cannot then be forgotten says so: the order and its counts stay for another send', async () => {
+    h.keys.type('B-CAFE');
+    await until(() => h.audio.names.length === 1);
+    server.fault('actualizarPepeneo', { kind: 'delay', ms: 200 });
+    h.ui.answerConfirm(true);
+    const sending = ctrl.sendOrden();
+    // The journal is written before the post; the storage refuses writes from then on.
+    await until(() => server.received('actualizarPepeneo').length === 1);
+    await storageRefusesWrites(h);
+    await sending;
     // The back office took the counts; the local order could not be removed, and the operator is told.
     expect(server.received('actualizarPepeneo')).toHaveLength(1);
     expect(h.ui.messages).toEqual(['Pedido Enviado Exitosamente.', MSG_DB_SOLO_LECTURA]);

@@ -5,6 +5,7 @@ import { TezalApiError } from '../src/tezalApi/failure';
 import { sinSecretos } from '../src/platform/logSecrets';
 import { clearedEach, harnessWith, suitePickingApi } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';
+import { until } from './support/until';
 
 const OPERATOR = { usuario: 'operador', password: 'tezal123' };
 const INICIO = '/pepeneo/registrarInicioPepeneo';
@@ -302,6 +303,22 @@ describe('day count session against the demo picking API', () => {
         fechaInicio: '2026-12-22T08:00:00.000Z', fechaFin: '2026-12-22T08:42:10.900Z', tiempoSegundos: 2530,
       });
       expect(TIMING_KEYS.map((k) => h.settings.get(k))).toEqual([null, null, null]);
+    });
+
+    it('a pick time report answered after the day was entered again leaves the new clock running', async () => {
+      h.settings.set('cod_venta', '10231');
+      await dc.iniciarPepeneoConToken();
+      const reported = h.settings.get('pepeneoFechaInicio');
+      api.fault(TIEMPOS, { kind: 'delay', ms: 400 }, 1);
+      const report = dc.finalizarPepeneoYEnviarTiempos();
+      await until(() => api.received(TIEMPOS).length === 1);
+      await new Promise((r) => setTimeout(r, 5));
+      await dc.iniciarPepeneoConToken();
+      const restarted = h.settings.get('pepeneoFechaInicio');
+      expect(restarted).not.toBe(reported);
+      await report;
+      expect(api.received(TIEMPOS)[0]!.body).toMatchObject({ fechaInicio: reported });
+      expect(TIMING_KEYS.map((k) => h.settings.get(k))).toEqual([restarted, null, null]);
     });
 
     it('with no stored start the report carries "" and 0', async () => {

@@ -14,6 +14,7 @@ import { ScanCapture } from '../scan/capture';
 import { Sounds } from '../scan/sounds';
 import { Database } from '../store/database';
 import { SchemaCreation } from '../store/schema';
+import { EnviosEnCurso } from '../store/enviosEnCurso';
 import { DEFAULT_SUCURSAL_DETALLE, DEFAULT_TEZAL_API_URL } from '../tezalApi/config';
 import type { Deps } from '../deps/deps';
 import { ShellWork } from '../deps/shellWork';
@@ -54,6 +55,7 @@ export function buildDeps(given: Ports): Deps {
     visibility: ports.visibility,
     device: ports.device,
     log: ports.log,
+    envios: new EnviosEnCurso(),
     visit: new Visit(),
     shell: new ShellWork(ports.ui),
     tezalApiUrl: ports.tezalApiUrl ?? DEFAULT_TEZAL_API_URL,

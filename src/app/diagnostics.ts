@@ -11,6 +11,8 @@ export interface Diagnostics {
   readonly scans: string[];
   /** The route (location hash) of the screen that took the scanner last, or null when it was dropped. */
   scanHolder(): string | null;
+  /** Whether a send is under way in this page (its screen refuses counts of what it sends meanwhile). */
+  sending(): boolean;
   /** Empties `productos`, runs the catalogue download and then a raw bulk insert of the same rows; both timed. */
   timeCatalogue(): Promise<{ rows: number; downloadMs: number; rawInsertMs: number; requestMs: number }>;
 }
@@ -55,6 +57,7 @@ export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal
     },
     scans,
     scanHolder: () => holder,
+    sending: () => deps.envios.alguno,
     async timeCatalogue() {
       const db = deps.database.connexionDatabase();
       if (!db) throw new Error('sin base de datos');

@@ -12,6 +12,7 @@ import type { Database } from '../store/database';
 import type { ShellWork } from './shellWork';
 import type { Visit } from './visit';
 import type { SchemaCreation } from '../store/schema';
+import type { EnviosEnCurso } from '../store/enviosEnCurso';
 
 /** What the controllers are given: the ports and the few services built once on them. */
 export interface Deps {
@@ -27,6 +28,8 @@ export interface Deps {
   visibility: VisibilityPort;
   device: DevicePort;
   log: LogPort;
+  /** The sends under way in this page, seen by every screen and visit. */
+  envios: EnviosEnCurso;
   /** The screen visit this controller belongs to; the app-wide one never ends. */
   visit: Visit;
   /** What outlives every visit: work a screen starts that must go on after it is left. */

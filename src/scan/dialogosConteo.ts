@@ -1,3 +1,4 @@
+import type { LogPort } from '../platform/ports/log';
 import type { SettingsPort } from '../platform/ports/settings';
 import type { UiPort } from '../platform/ports/ui';
 import { restartPaging, type Paging } from './pagedList';
@@ -66,9 +67,27 @@ export function avisarReinicio(ui: UiPort): Promise<void> {
   return ui.popup('Mensaje', 'La lista se reinicio con exito', 'OK');
 }
 
-/** "Enviar Lista"'s question before anything is read or posted. */
-export function confirmarEnvio(ui: UiPort): Promise<boolean> {
-  return ui.confirm({ title: 'Enviar Pedido', message: 'Esta seguro de realizar la acción', cancelText: 'Cancelar', okText: 'Enviar' });
+/** "Enviar Lista"'s question before anything is read or posted; `avisos` are shown under it, a line each. */
+export function confirmarEnvio(ui: UiPort, avisos: readonly string[] = []): Promise<boolean> {
+  return ui.confirm({
+    title: 'Enviar Pedido', message: 'Esta seguro de realizar la acción', ...(avisos.length ? { text: avisos.join('\n') } : {}),
+    cancelText: 'Cancelar', okText: 'Enviar',
+  });
+}
+
+/**
+ * A count refused because what it would change is being sent: the scan buffer emptied, the bad
+ * sound, the message, and a line in the log. True when refused.
+ */
+export function rehusarConteo(
+  p: { sounds: Sounds; ui: UiPort; log: LogPort }, pantalla: { buffer: string }, enviando: boolean, mensaje: string, que: string,
+): boolean {
+  if (!enviando) return false;
+  pantalla.buffer = '';
+  p.sounds.play('bad');
+  p.ui.showmessage(mensaje);
+  p.log.write('Conteo rechazado durante el envio:', que);
+  return true;
 }
 
 /** "Quitar" asked for more units than the card has counted. */

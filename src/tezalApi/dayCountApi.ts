@@ -212,12 +212,18 @@ export class DayCountApi {
     return answer;
   }
 
-  /** The end of an inventory send: stop the clock, send the pick time, and clear the clock when it arrived. */
+  /**
+   * The end of an inventory send: stop the clock, send the pick time, and clear the clock when it
+   * arrived. The report may answer after the day count was entered again and its clock restarted:
+   * the keys are cleared only while they still hold the start that was reported.
+   */
   async finalizarPepeneoYEnviarTiempos(): Promise<unknown> {
     this.finalizarConteoTiempoPepeneo();
+    const reportado = this.settings.get('pepeneoFechaInicio');
     try {
       const answer = await this.enviarTiemposPepeneo();
-      this.clearPepeneoTimeData();
+      if (this.settings.get('pepeneoFechaInicio') === reportado) this.clearPepeneoTimeData();
+      else banner(this.deps.log, 'FIN CONTEO TIEMPO PEPENEO', { reloj: 'reiniciado durante el reporte: se conserva' });
       return answer;
     } catch (e) {
       banner(this.deps.log, 'FLUJO FINALIZAR PEPENEO ERROR', { error: messageOf(e), status: statusOf(e) });

@@ -1,8 +1,15 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { DevServer } from '../../devserver/server';
 
-/** What a rule does to one request: answer it itself, never answer, or let it through (undefined). */
-export type FrontAnswer = { status: number; body: string; contentType?: string; delayMs?: number } | 'hang' | undefined;
+/**
+ * What a rule does to one request: answer it itself, never answer, let it through after a delay
+ * (`passAfterMs`), or let it through at once (undefined).
+ */
+export type FrontAnswer =
+  | { status: number; body: string; contentType?: string; delayMs?: number }
+  | { passAfterMs: number }
+  | 'hang'
+  | undefined;
 
 export interface FrontRequest {
   action: string;
@@ -46,6 +53,10 @@ export async function startFaultyFront(target: DevServer): Promise<FaultyFront> 
           hanging.add(res);
           return;
         }
+        if (answer && 'passAfterMs' in answer) {
+          setTimeout(() => forwardTo(req, res, raw), answer.passAfterMs);
+          return;
+        }
         if (answer) {
           setTimeout(() => {
             if (req.headers.origin) res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
@@ -55,16 +66,19 @@ export async function startFaultyFront(target: DevServer): Promise<FaultyFront> 
           return;
         }
       }
-      const forward = httpRequest(
-        { host: target.host, port: target.port, method: req.method, path: req.url, headers: req.headers },
-        (up) => {
-          res.writeHead(up.statusCode ?? 502, up.headers);
-          up.pipe(res);
-        },
-      );
-      forward.on('error', () => res.destroy());
-      forward.end(raw);
+      forwardTo(req, res, raw);
     });
+  };
+  const forwardTo = (req: IncomingMessage, res: ServerResponse, raw: Buffer) => {
+    const forward = httpRequest(
+      { host: target.host, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    forward.end(raw);
   };
   for (let attempt = 0; attempt < 50; attempt++) {
     const host = `127.0.${1 + Math.floor(next / 250)}.${2 + (next % 250)}`;

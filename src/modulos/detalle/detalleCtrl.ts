@@ -3,10 +3,11 @@ import { errorTextShown } from '../../backoffice/errorText';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import {
   avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, escaneoContado, MSG_EXCESO,
-  MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
+  MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
+import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError } from '../../store/database';
 import { COD_CONSOLIDADO } from '../detalleGeneral/consolidadoTabla';
 import { enviarOrden } from './detalleEnvio';
@@ -36,8 +37,6 @@ export class detalleCtrl {
   filtro: Filtro = '';
   moneda = '';
   searchWord = '';
-  /** True from the press of "Enviar" until the send has ended: no count may change meanwhile. */
-  enviando = false;
   /** From the tap on "Enviar Lista" to the end of its send, confirmation included. */
   private envioPedido = false;
   /** Told the line that a scan counted or "Ver Ultimo" showed, once the list holds it: the view brings its card into view. */
@@ -51,6 +50,15 @@ export class detalleCtrl {
   constructor(deps: Deps) {
     this.deps = { ...deps, ui: uiConRegistro(deps.ui, deps.log) };
     this.session = new DetalleSession(deps);
+  }
+
+  /**
+   * True from the press of "Enviar" until the send of the current order has ended, whichever visit
+   * of this screen sent it: no count of the order may change meanwhile.
+   */
+  get enviando(): boolean {
+    const cod = this.codVenta;
+    return cod !== null && this.deps.envios.enCurso('orden', cod);
   }
 
   // ---- lifecycle -------------------------------------------------------------------------
@@ -320,12 +328,7 @@ export class detalleCtrl {
 
   /** While the order is being sent no count may change: the scan or the entry is refused audibly. */
   private rehusarSiEnviando(): boolean {
-    if (!this.enviando) return false;
-    this.buffer = '';
-    this.deps.sounds.play('bad');
-    this.deps.ui.showmessage(MSG_ENVIO_EN_CURSO);
-    this.deps.log.write('Conteo rechazado: envio en curso');
-    return true;
+    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, 'orden');
   }
 
   async scan(): Promise<void> {
@@ -513,16 +516,30 @@ export class detalleCtrl {
     }
     this.envioPedido = true;
     try {
-      const ok = await confirmarEnvio(ui);
+      const cod = this.codVenta;
+      // A send of this order cut short before: the operator is warned until they confirm a new one.
+      const anotados = await this.anotados(cod);
+      const ok = await confirmarEnvio(ui, anotados.map(avisoEnvio));
       if (!ok) return;
-      this.enviando = true;
+      const terminado = this.deps.envios.empezar('orden', cod === null ? [] : [cod]);
       try {
-        await enviarOrden(this.deps, () => this.db(), this.codVenta);
+        await enviarOrden(this.deps, () => this.db(), cod, anotados, terminado);
       } finally {
-        this.enviando = false;
+        terminado();
       }
     } finally {
       this.envioPedido = false;
+    }
+  }
+
+  /** The journal's unfinished sends of the order; none when it cannot be read (the log says why). */
+  private async anotados(cod: string | null): Promise<EnvioAnotado[]> {
+    if (cod === null) return [];
+    try {
+      return await anotadosDe(this.db(), 'orden', [cod]);
+    } catch (e) {
+      this.deps.log.write('Bitacora de envios no leida', errorText(e));
+      return [];
     }
   }
 }

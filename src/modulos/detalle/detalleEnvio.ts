@@ -5,6 +5,7 @@ import type { NavPort } from '../../platform/ports/nav';
 import type { SettingsPort } from '../../platform/ports/settings';
 import type { Row } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
+import { anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import type { DbHandle } from '../../store/database';
 import { readJsonList, writeJson } from '../../store/settingsForms';
 import { errorText } from './detalleLineas';
@@ -18,26 +19,45 @@ export interface PuertosEnvio {
   log: LogPort;
 }
 
+const CONTADAS = 'cod_venta = ? AND scan > 0';
+
+/** Counts made while the send was out (they reached the table all the same): kept, and not yet sent. */
+export const contadosDuranteEnvio = (cod: string, n: number) =>
+  `Se contaron ${n} productos de la orden ${cod} mientras se enviaba: siguen en el dispositivo, sin enviar.`;
+
 /**
  * Posts the order's counted lines in chunks, all at once; when every answer is "OK" the order is
- * forgotten. `db` is asked for the connection at each use, so that a missing one is told like any failure.
+ * forgotten. The counts are read, and the send written to the journal (replacing the unfinished
+ * sends the operator confirmed over), in one transaction before the first post. `db` is asked for
+ * the connection at each use, so that a missing one is told like any failure. `terminado` is told
+ * once the outcome is recorded, before it is announced: the send is no longer under way.
  */
-export async function enviarOrden(p: PuertosEnvio, db: () => DbHandle, cod: string | null): Promise<void> {
-  const { ui, settings, backoffice } = p;
-  let lines: Row[];
+export async function enviarOrden(
+  p: PuertosEnvio, db: () => DbHandle, cod: string | null, reemplaza: readonly EnvioAnotado[], terminado: () => void,
+): Promise<void> {
+  const { ui, settings, backoffice, log } = p;
+  let leido: { lines: Row[]; chunks: string[]; envio: number };
   try {
-    lines = (await db().read('SELECT DISTINCT prd_code, scan FROM detalle WHERE cod_venta = ? AND scan > 0', [cod])).rows;
+    leido = await db().transaction('readwrite', async (tx) => {
+      const lines = (await tx.executeSql(`SELECT DISTINCT prd_code, scan FROM detalle WHERE ${CONTADAS}`, [cod])).rows;
+      const chunks = chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) })));
+      if (lines.length === 0 || cod === null) return { lines: [], chunks, envio: 0 };
+      const envio = await anotarEnvio(tx, { tipo: 'orden', ordenes: [cod], chunks, lineas: lineasEnviadas('detalle', CONTADAS, [cod]) }, reemplaza);
+      return { lines, chunks, envio };
+    });
   } catch (e) {
+    terminado();
     void ui.alert(errorText(e));
     return;
   }
+  const { lines, chunks, envio } = leido;
   // Nothing was posted: the send ends now, so a scan made while the alert shows counts as any other.
-  if (lines.length === 0) {
+  if (lines.length === 0 || cod === null) {
+    terminado();
     void ui.alert('No hay producto escaneados aun');
     return;
   }
   void ui.showLoading('Enviando');
-  const chunks = chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) })));
   const usuario = settings.get('user');
   let respuestas = 0;
   let todasOk = true;
@@ -59,26 +79,50 @@ export async function enviarOrden(p: PuertosEnvio, db: () => DbHandle, cod: stri
       }
     }),
   );
-  if (todasOk && respuestas === chunks.length && cod !== null) await terminar(p, db, cod);
+  const cerrar = async () => {
+    await cerrarEnvio(db(), envio).catch((e: unknown) => log.write('Error al cerrar la bitacora del envio', errorText(e)));
+    terminado();
+  };
+  if (todasOk && respuestas === chunks.length) await terminar(p, db, cod, envio, cerrar, terminado);
+  // The failure has been told: the send's outcome is known, and its journal row goes.
+  else await cerrar();
 }
 
 /**
- * The back office has the counts: the order is forgotten here before the success is announced,
- * so that a reload or a closed tab at the popup leaves nothing to send again.
+ * The back office has the counts: exactly what was sent is taken off the order's lines, and the
+ * order is forgotten when nothing counted is left, all before the success is announced, so that a
+ * reload or a closed tab at the popup leaves nothing to send again.
  */
-async function terminar(p: PuertosEnvio, db: () => DbHandle, cod: string): Promise<void> {
+async function terminar(
+  p: PuertosEnvio, db: () => DbHandle, cod: string, envio: number, cerrar: () => Promise<void>, terminado: () => void,
+): Promise<void> {
   const { ui, settings, nav, log } = p;
+  let quedan: number;
   try {
-    await db().transaction('readwrite', async (tx) => {
+    quedan = await db().transaction('readwrite', async (tx) => {
+      const n = await quedaSinEnviar(tx, 'detalle', envio, CONTADAS, [cod]);
+      if (n > 0) return n;
       await tx.executeSql('DELETE FROM detalle WHERE cod_venta=?', [cod]);
       await tx.executeSql('DELETE FROM ordenes WHERE cod_venta=?', [cod]);
+      return 0;
     });
   } catch (e) {
-    // The back office has the counts, but the order stays here: say so, and keep it current.
+    // The back office has the counts, but the order stays here: say so, and keep it current. The
+    // journal row stays too: a new send of the order is warned that this one arrived.
     log.write('Error al eliminar la orden', errorText(e));
+    terminado();
     await ui.hideLoading();
     await ui.alert('Pedido Enviado Exitosamente.');
     await ui.alert(errorText(e));
+    return;
+  }
+  if (quedan > 0) {
+    // Counted while the posts were out: the order stays current with what was not sent.
+    log.write('=== sendOrden ===', 'contados durante el envio:', quedan);
+    await cerrar();
+    await ui.hideLoading();
+    await ui.alert('Pedido Enviado Exitosamente.');
+    await ui.alert(contadosDuranteEnvio(cod, quedan));
     return;
   }
   const enviadas = readJsonList(settings, 'ordenes_enviadas').map((n) => String(n));
@@ -86,8 +130,11 @@ async function terminar(p: PuertosEnvio, db: () => DbHandle, cod: string): Promi
     enviadas.push(cod);
     writeJson(settings, 'ordenes_enviadas', enviadas);
   }
-  settings.remove('cod_venta');
+  // Another order opened meanwhile stays current.
+  if (settings.get('cod_venta') === cod) settings.remove('cod_venta');
   log.write('Orden eliminada correctamente');
+  // The journal row goes once the sent mark is recorded.
+  await cerrar();
   await ui.hideLoading();
   await ui.alert('Pedido Enviado Exitosamente.');
   nav.go('app.ordenes');

@@ -38,20 +38,25 @@ export function repartir(
   return envios;
 }
 
-/** The send's end: its errors told, or the orders recorded as sent and the screen left. */
+/**
+ * The send's end: its errors told, or the orders recorded as sent and the screen left. `cerrar`
+ * takes the send's journal row away once its outcome is recorded, before it is told.
+ */
 export async function terminarEnvio(
-  puertos: PuertosEnvio, errores: string[], pedidos: unknown[], sinDetalle: unknown[], posteados: unknown[],
+  puertos: PuertosEnvio, errores: string[], pedidos: unknown[], sinDetalle: unknown[], posteados: unknown[], cerrar: () => Promise<void>,
 ): Promise<void> {
   const { ui, settings, nav, log } = puertos;
   await ui.hideLoading();
   if (errores.length) {
     log.write('Envio con errores:', errores);
+    await cerrar();
     void ui.popup('Proceso terminado con errores', 'Algunas facturas fallaron:\n' + errores.join('\n'));
     return;
   }
   if (posteados.length === 0) {
     // No order asked for what was counted: nothing reached the back office, so nothing is recorded.
     log.write('Envio sin posts:', 'ningun pedido recibio conteos');
+    await cerrar();
     void ui.popup('Aviso', MSG_NADA_ENVIADO);
     return;
   }
@@ -64,6 +69,7 @@ export async function terminarEnvio(
   }
   writeJson(settings, 'ordenes_enviadas', enviadas);
   log.write('Ordenes enviadas:', enviadas);
+  await cerrar();
   if (sinDetalle.length) {
     void ui.popup('Aviso', avisoEnvio(pedidos, posteados, sinDetalle));
   } else {
@@ -71,6 +77,25 @@ export async function terminarEnvio(
   }
   nav.go('app.consolidado');
 }
+
+/**
+ * The orders a send would record as sent with nothing posted for them: those that asked for none of
+ * the counted products (an order whose lines never arrived stays pending, and a send that posts
+ * nothing records nothing).
+ */
+export function sinConteo(envios: readonly { factura: unknown; lista: string }[], sinDetalle: readonly unknown[]): unknown[] {
+  if (envios.every((e) => e.lista === '')) return [];
+  return envios.filter((e) => e.lista === '' && !sinDetalle.includes(e.factura)).map((e) => e.factura);
+}
+
+/** The confirmation's line naming them. */
+export function avisoSinConteo(facturas: readonly unknown[]): string[] {
+  if (facturas.length === 0) return [];
+  return ['Se registrarán como enviadas sin productos contados: ' + facturas.map((f) => 'Factura ' + String(f)).join(', ') + '.'];
+}
+
+export const MSG_ENVIO_EN_CURSO = 'Enviando la lista consolidada: espere la respuesta antes de contar';
+export const MSG_CONTEOS_CAMBIARON = 'Los conteos cambiaron mientras se confirmaba el envío: revise la lista y envíela de nuevo.';
 
 export const MSG_NADA_ENVIADO =
   'No se envio nada: ninguno de los pedidos pidio los productos contados. Los pedidos siguen pendientes.';

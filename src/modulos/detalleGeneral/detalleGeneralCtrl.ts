@@ -2,14 +2,18 @@ import type { Deps } from '../../deps/deps';
 import type { ActionResult } from '../../backoffice/actions';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { algunoContiene } from '../../scan/busqueda';
-import { avisarReinicio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad } from '../../scan/dialogosConteo';
+import {
+  avisarReinicio, confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, type PideCantidad,
+} from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { readJsonList, readJsonMap } from '../../store/settingsForms';
-import { repartir, terminarEnvio } from './consolidadoEnvio';
+import { avisoSinConteo, MSG_CONTEOS_CAMBIARON, MSG_ENVIO_EN_CURSO, repartir, sinConteo, terminarEnvio } from './consolidadoEnvio';
+import { anotadosDe, avisoEnvio, cerrarEnvio, anotarEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
+import type { DbHandle } from '../../store/database';
 import { asSql, COD_CONSOLIDADO, sumarPorProducto, tablaCoincide, unirLineas } from './consolidadoTabla';
 
-export { avisoEnvio, MSG_NADA_ENVIADO } from './consolidadoEnvio';
+export { avisoEnvio, MSG_ENVIO_EN_CURSO, MSG_NADA_ENVIADO } from './consolidadoEnvio';
 export { COD_CONSOLIDADO } from './consolidadoTabla';
 
 export const PAGINA = 30;
@@ -24,6 +28,9 @@ export const MSG_CONTEOS_CONSERVADOS = 'Se conservaron los conteos guardados de 
 export const MSG_LISTA_DISTINTA_TITULO = 'Detalle General';
 export const msgListaDistinta = (contados: number): string =>
   `La lista guardada no coincide con los pedidos seleccionados. Si la descarga de nuevo se perderán ${contados} productos contados.`;
+
+/** The lines a send shares out. */
+const CONTADAS = 'SELECT * FROM detalle WHERE cod_venta=? AND scan>0';
 
 /** How much of a line's product one customer asked for. */
 export interface CantidadCliente {
@@ -110,7 +117,7 @@ export class detalleGeneralCtrl {
     return true;
   }
 
-  /** Leaving loses the counts (the next visit downloads the list anew): with counted lines the operator confirms first. */
+  /** Leaving loses the counts (the review's "Procesar Productos" builds the list anew): with counted lines the operator confirms first. */
   private async preguntarSalida(): Promise<boolean> {
     let contado = this.pepeneo.some((l) => Number(l.scan) > 0);
     try {
@@ -408,7 +415,7 @@ export class detalleGeneralCtrl {
   async resetPepeneo(): Promise<void> {
     const { ui, log } = this.deps;
     const ok = await preguntarReinicio(ui);
-    if (!ok) return;
+    if (!ok || this.rehusarSiEnviando()) return;
     const db = this.db;
     if (!db) return;
     try {
@@ -470,7 +477,7 @@ export class detalleGeneralCtrl {
   async scan(): Promise<void> {
     const barcode = this.buffer.trim();
     this.buffer = '';
-    if (barcode === '') return;
+    if (barcode === '' || this.rehusarSiEnviando()) return;
     const db = this.db;
     if (!db) return;
     let changed: number;
@@ -503,7 +510,7 @@ export class detalleGeneralCtrl {
 
   private async cambiar(sql: string, params: SqlValue[]): Promise<void> {
     const db = this.db;
-    if (!db) return;
+    if (!db || this.rehusarSiEnviando()) return;
     try {
       await db.run(sql, [...params, COD_CONSOLIDADO]);
     } catch (e) {
@@ -528,13 +535,26 @@ export class detalleGeneralCtrl {
     }
   }
 
+  /** True while a consolidated send is in flight, from this visit or an earlier one: no count may change then. */
+  get enviando(): boolean {
+    return this.deps.envios.enCurso('consolidado');
+  }
+
+  /** Refuses a count while the list is being sent, audibly; true when refused. */
+  private rehusarSiEnviando(): boolean {
+    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, 'consolidado');
+  }
+
   private async enviarConsolidado(): Promise<ResultadoEnvio | null> {
-    const { ui, settings, backoffice, log } = this.deps;
+    const { ui, log, envios } = this.deps;
     const db = this.db;
-    if (!db) return null;
+    if (!db || this.enviando) return null;
+    const pedidos = [...this.ventasSeleccionadas];
+    const ordenes = pedidos.map((p) => String(p));
+    const sinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
     let contadas: Row[];
     try {
-      contadas = (await db.read('SELECT * FROM detalle WHERE cod_venta=? AND scan>0', [COD_CONSOLIDADO])).rows;
+      contadas = (await db.read(CONTADAS, [COD_CONSOLIDADO])).rows;
     } catch (e) {
       log.write('Error leyendo conteos:', String(e));
       return null;
@@ -543,27 +563,65 @@ export class detalleGeneralCtrl {
       await ui.popup('Aviso', 'No hay productos escaneados o con conteo.');
       return null;
     }
+    // The question names the orders recorded with nothing counted, and a send of them cut short before.
+    const nombrados = sinConteo(repartir(contadas, pedidos, this.mapaDistribucion), sinDetalle);
+    const anotados = await anotadosDe(db, 'consolidado', ordenes).catch((e: unknown) => (log.write('Bitacora no leida:', String(e)), []));
+    if (!(await confirmarEnvio(ui, [...avisoSinConteo(nombrados), ...anotados.map(avisoEnvio)]))) return null;
+    const terminado = envios.empezar('consolidado', ordenes);
+    try {
+      return await this.postear(db, pedidos, sinDetalle, nombrados, anotados, terminado);
+    } finally {
+      terminado();
+    }
+  }
+
+  /** Reads the counts again, writes the send to the journal, and posts every order's share at once. */
+  private async postear(
+    db: DbHandle, pedidos: unknown[], sinDetalle: unknown[], nombrados: unknown[], anotados: EnvioAnotado[], terminado: () => void,
+  ): Promise<ResultadoEnvio | null> {
+    const { ui, settings, backoffice, log } = this.deps;
+    let leido: { contadas: Row[]; envios: { factura: unknown; lista: string }[]; envio: number } | null;
+    try {
+      leido = await db.transaction('readwrite', async (tx) => {
+        const contadas = (await tx.executeSql(CONTADAS, [COD_CONSOLIDADO])).rows;
+        const inicioReparto = performance.now();
+        const envios = repartir(contadas, pedidos, this.mapaDistribucion);
+        this.tiempos.repartoMs = performance.now() - inicioReparto;
+        // Scans during the question only add; anything else means the question no longer told the truth.
+        if (contadas.length === 0 || sinConteo(envios, sinDetalle).some((f) => !nombrados.includes(f))) return null;
+        const envio = await anotarEnvio(tx, { tipo: 'consolidado', ordenes: pedidos.map((p) => String(p)), chunks: envios.filter((e) => e.lista !== '') }, anotados);
+        return { contadas, envios, envio };
+      });
+    } catch (e) {
+      log.write('Error leyendo conteos:', String(e));
+      return null;
+    }
+    if (!leido) {
+      terminado();
+      await ui.popup('Aviso', MSG_CONTEOS_CAMBIARON);
+      return null;
+    }
+    const { contadas, envios, envio } = leido;
     void ui.showLoading('Enviando datos al servidor...');
     const usuario = settings.get('user') || 'Desconocido';
-    const pedidos = [...this.ventasSeleccionadas];
-    const sinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
     const errores: string[] = [];
     const posteados: unknown[] = [];
     let hechos = 0;
-    let terminado = false;
+    let terminadoEnvio = false;
     log.write('=== ENVIAR CONSOLIDADO ===', 'pedidos:', pedidos, 'lineas:', contadas.length, 'usuario presente:', settings.get('user') ? 'si' : 'no');
+    log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
+    const cerrar = async () => {
+      await cerrarEnvio(db, envio).catch((e: unknown) => log.write('Bitacora no cerrada:', String(e)));
+      terminado();
+    };
 
     return new Promise<ResultadoEnvio>((resolve) => {
       const hecho = () => {
         hechos++;
-        if (hechos < pedidos.length || terminado) return;
-        terminado = true;
-        void terminarEnvio(this.deps, errores, pedidos, sinDetalle, posteados).then(() => resolve({ errores, sinDetalle }));
+        if (hechos < pedidos.length || terminadoEnvio) return;
+        terminadoEnvio = true;
+        void terminarEnvio(this.deps, errores, pedidos, sinDetalle, posteados, cerrar).then(() => resolve({ errores, sinDetalle }));
       };
-      const inicioReparto = performance.now();
-      const envios = repartir(contadas, pedidos, this.mapaDistribucion);
-      this.tiempos.repartoMs = performance.now() - inicioReparto;
-      log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
       for (const { factura, lista } of envios) {
         if (lista === '') {
           hecho();

@@ -2,14 +2,15 @@ import type { Deps } from '../../deps/deps';
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
 import {
   avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
-  pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
+  pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
+import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError, type DbHandle } from '../../store/database';
-import { finalizar, listaParaEnviar, postChunks } from './inventarioEnvio';
+import { cerrarFallido, finalizar, listaParaEnviar, postChunks } from './inventarioEnvio';
 import { permisoSupervisor, requiereSupervisor } from './inventarioPermiso';
-import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from './inventarioSql';
+import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, MSG_ENVIO_EN_CURSO, NAME_ORDER, type LineaInventario } from './inventarioSql';
 import type { PickClock } from './pickClock';
 
 export const PAGE = 700;
@@ -30,6 +31,7 @@ export function cantidadEntera(text: string | undefined): number | null {
 const MAX_CONTEO = Number.MAX_SAFE_INTEGER;
 
 export const MSG_ENTERO = 'Ingrese un número entero';
+export { MSG_ENVIO_EN_CURSO } from './inventarioSql';
 
 /** The day count screen: views of one day's range, scans over every lot, manual counts, the send. */
 export class inventarioCtrl {
@@ -43,8 +45,6 @@ export class inventarioCtrl {
   buffer = '';
   /** The search box's text. */
   search = '';
-  /** True while a send is in flight: scans then change no count. */
-  enviando = false;
   /** From the tap on "Enviar Lista" to the end of its send, confirmation included. */
   private envioLista = false;
   /** Told the position in the list of the line a scan counted or "Ultimo" showed: the view brings its card into view. */
@@ -60,6 +60,16 @@ export class inventarioCtrl {
   private counting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: Deps, private readonly pickClock: PickClock) {}
+
+  /** True while an inventory send is in flight, from this visit or an earlier one: no count may change then. */
+  get enviando(): boolean {
+    return this.deps.envios.enCurso('inventario');
+  }
+
+  /** Refuses a count while the inventory is being sent, audibly; true when refused. */
+  private rehusarSiEnviando(que: string): boolean {
+    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, que);
+  }
 
   /** Creation: empty state, the day range from the settings, the scanner taken. */
   create(): void {
@@ -247,11 +257,7 @@ export class inventarioCtrl {
   scan(): Promise<void> {
     const barcode = this.buffer;
     this.buffer = '';
-    if (this.enviando) {
-      this.deps.sounds.play('bad');
-      this.deps.log.write('=== scan ===', 'rechazado durante el envio:', barcode);
-      return Promise.resolve();
-    }
+    if (this.rehusarSiEnviando('scan')) return Promise.resolve();
     return this.inOrder(() => this.scanUno(barcode));
   }
 
@@ -290,7 +296,7 @@ export class inventarioCtrl {
   async scan2(id: number, barcode: string): Promise<void> {
     const { ui, log } = this.deps;
     const db = this.db;
-    if (!db) return;
+    if (!db || this.rehusarSiEnviando('scan2')) return;
     let line: LineaInventario | undefined;
     try {
       line = await countOne(db, id);
@@ -359,7 +365,7 @@ export class inventarioCtrl {
     const { ui, sounds, settings, log } = this.deps;
     this.buffer = '';
     const amount = await this.pedirEntero(CONTEO_MANUAL, line, 'conteo');
-    if (amount === null) return;
+    if (amount === null || this.rehusarSiEnviando('manualInput')) return;
     const db = this.db;
     if (!db) return;
     const code = line.prd_code as SqlValue;
@@ -398,7 +404,7 @@ export class inventarioCtrl {
     const { ui, log } = this.deps;
     this.buffer = '';
     const amount = await this.pedirEntero(REMOVER, line, 'cantidad');
-    if (amount === null) return;
+    if (amount === null || this.rehusarSiEnviando('resolver')) return;
     if (amount > Number(line.scan)) {
       this.buffer = '';
       await avisarRemocionExcesiva(ui);
@@ -441,7 +447,7 @@ export class inventarioCtrl {
   async resetPepeneo(): Promise<void> {
     const { ui, database, settings } = this.deps;
     const ok = await preguntarReinicio(ui, '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?');
-    if (!ok) return;
+    if (!ok || this.rehusarSiEnviando('resetPepeneo')) return;
     const result = await this.inOrder(() => database.ExcQuery(`UPDATE inventario SET scan = 0, oculto = 0 WHERE ${RANGE}`, this.range()));
     if (result instanceof DbError) {
       await ui.alert(result.message);
@@ -464,37 +470,35 @@ export class inventarioCtrl {
   }
 
   private async enviarLista(): Promise<void> {
-    const { ui, log } = this.deps;
-    const ok = await confirmarEnvio(ui);
-    if (!ok) return;
+    const { ui, log, envios } = this.deps;
     const db = this.db;
-    if (!db) return;
-    this.enviando = true;
-    let list: { chunks: string[]; fecha: unknown } | null;
+    // A send of the inventory cut short before: the operator is warned until they confirm a new one.
+    let anotados: EnvioAnotado[] = [];
+    if (db) anotados = await anotadosDe(db, 'inventario', []).catch((e: unknown) => (log.write('=== sendOrden ===', 'bitacora no leida:', String(e)), []));
+    const ok = await confirmarEnvio(ui, anotados.map(avisoEnvio));
+    if (!ok || !db || this.enviando) return;
+    const terminado = envios.empezar('inventario');
     try {
-      // Scans already under way land before the read, so every count made so far is sent.
-      list = await this.inOrder(() => listaParaEnviar(db));
-    } catch (e) {
-      this.enviando = false;
-      log.write('=== sendOrden ===', 'error:', (e as Error).message);
-      return;
-    }
-    if (!list) {
-      this.enviando = false;
-      await ui.alert('No hay productos a enviar');
-      return;
-    }
-    await ui.showLoading('Enviando');
-    const completed = await postChunks(this.deps, list.chunks, this.deps.settings.get('user'), list.fecha);
-    if (!completed) {
-      this.enviando = false;
-      return;
-    }
-    try {
-      await finalizar(this.deps, this.pickClock);
+      let list: Awaited<ReturnType<typeof listaParaEnviar>>;
+      try {
+        // Scans already under way land before the read, so every count made so far is sent.
+        list = await this.inOrder(() => listaParaEnviar(db, anotados));
+      } catch (e) {
+        log.write('=== sendOrden ===', 'error:', (e as Error).message);
+        return;
+      }
+      if (!list) {
+        terminado();
+        await ui.alert('No hay productos a enviar');
+        return;
+      }
+      await ui.showLoading('Enviando');
+      const completed = await postChunks(this.deps, list.chunks, this.deps.settings.get('user'), list.fecha);
+      if (completed) await finalizar(this.deps, this.pickClock, list.envio, terminado);
+      else await cerrarFallido(this.deps, list.envio);
     } finally {
       // The send has ended: this screen's handler, which the summary and home leave installed, counts again.
-      this.enviando = false;
+      terminado();
     }
   }
 }

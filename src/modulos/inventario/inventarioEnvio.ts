@@ -3,7 +3,8 @@ import { chunksConteo, chunksDeLista, itemsDeLista } from '../../backoffice/list
 import type { LogPort } from '../../platform/ports/log';
 import type { NavPort } from '../../platform/ports/nav';
 import type { UiPort } from '../../platform/ports/ui';
-import { DbError, type Database, type DbHandle } from '../../store/database';
+import { anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
+import { DbError, type Database, type DbHandle, type Tx } from '../../store/database';
 import { SEND_LIST } from './inventarioSql';
 import type { PickClock } from './pickClock';
 
@@ -21,19 +22,31 @@ export interface PuertosEnvio {
  * is counted. The database joins the "{prd_code}#{scan}" items itself, which spares a row per line
  * on a large inventory; a line whose item it would write differently (a code that is no text or
  * whole number, a count that is no whole number) or that holds ";" (the joined list then has more
- * items than lines) makes the list come from the rows.
+ * items than lines) makes the list come from the rows. In the same transaction the send is written
+ * to the journal, with the id and count of every line sent, replacing the unfinished sends that the
+ * operator confirmed over.
  */
-export async function listaParaEnviar(db: DbHandle): Promise<{ chunks: string[]; fecha: unknown } | null> {
-  const joined = (await db.read(SEND_LIST)).rows[0]!;
+export async function listaParaEnviar(
+  db: DbHandle, reemplaza: readonly EnvioAnotado[] = [],
+): Promise<{ chunks: string[]; fecha: unknown; envio: number } | null> {
+  return db.transaction('readwrite', async (tx) => {
+    const list = await leerLista(tx);
+    if (!list) return null;
+    const envio = await anotarEnvio(tx, { tipo: 'inventario', ordenes: [], chunks: list.chunks, lineas: lineasEnviadas('inventario', 'scan > 0', []) }, reemplaza);
+    return { ...list, envio };
+  });
+}
+
+async function leerLista(tx: Tx): Promise<{ chunks: string[]; fecha: unknown } | null> {
+  const joined = (await tx.executeSql(SEND_LIST)).rows[0]!;
   const n = Number(joined.n);
   if (n === 0) return null;
   const lista = String(joined.lista);
   if (Number(joined.k) === n && itemsDeLista(lista) === n) return { chunks: chunksDeLista(lista), fecha: joined.fecha };
-  const lines = (await db.read('SELECT prd_code, scan, date FROM inventario WHERE scan > 0 ORDER BY id')).rows;
+  const lines = (await tx.executeSql('SELECT prd_code, scan, date FROM inventario WHERE scan > 0 ORDER BY id')).rows;
   if (!lines.length) return null;
   return { chunks: chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) }))), fecha: lines[0]!.date };
 }
-
 
 /** Posts every chunk at once; true when all n answers arrived and all were successful. */
 export function postChunks(p: Pick<PuertosEnvio, 'backoffice' | 'ui' | 'log'>, chunks: string[], usuario: string | null, fecha: unknown): Promise<boolean> {
@@ -62,19 +75,51 @@ export function postChunks(p: Pick<PuertosEnvio, 'backoffice' | 'ui' | 'log'>, c
   });
 }
 
+/** Counts made while the send was out: kept, and not yet sent. */
+export const contadosDuranteEnvio = (n: number) =>
+  `Se contaron ${n} productos del inventario mientras se enviaba: siguen en el dispositivo, sin enviar.`;
+
 /**
- * The back office has the inventory: it is deleted here before the success is announced, so that
- * a reload or a closed tab at the popup leaves nothing to send again. The pick-time report runs
- * after, under its own time limit; its failures only reach the log.
+ * The back office has the inventory: exactly what was sent is taken off the lines, and the inventory
+ * is deleted when nothing counted is left, before the success is announced, so that a reload or a
+ * closed tab at the popup leaves nothing to send again; the journal row goes in the same
+ * transaction, and `terminado` is told that the send is no longer under way. The pick-time report
+ * runs after, under its own time limit; its failures only reach the log.
  */
-export async function finalizar(p: PuertosEnvio, pickClock: PickClock): Promise<void> {
+export async function finalizar(p: PuertosEnvio, pickClock: PickClock, envio: number, terminado: () => void): Promise<void> {
   const { ui, nav, database, log } = p;
-  const deletion = await database.ExcQuery('DELETE FROM inventario');
+  let quedan = 0;
+  let fallo: DbError | null = null;
+  const db = database.connexionDatabase();
+  try {
+    if (!db) throw new DbError('El entorno no soporta bases de datos locales.');
+    quedan = await db.transaction('readwrite', async (tx) => {
+      const n = await quedaSinEnviar(tx, 'inventario', envio, 'scan > 0', []);
+      if (n === 0) await tx.executeSql('DELETE FROM inventario');
+      await cerrarEnvio(tx, envio);
+      return n;
+    });
+  } catch (e) {
+    fallo = e instanceof DbError ? e : new DbError(String(e));
+    log.write('=== sendOrden ===', 'error al borrar:', fallo.message);
+  }
+  terminado();
   void pickClock.finalizarPepeneoYEnviarTiempos().catch((e: unknown) => {
     log.write('=== finalizarPepeneoYEnviarTiempos ===', 'error:', String(e));
   });
   await ui.hideLoading();
   await ui.alert('Inventario Enviado Exitosamente.');
-  if (deletion instanceof DbError) await ui.alert(deletion.message);
+  if (fallo) await ui.alert(fallo.message);
+  if (quedan > 0) {
+    log.write('=== sendOrden ===', 'contados durante el envio:', quedan);
+    await ui.alert(contadosDuranteEnvio(quedan));
+  }
   nav.go('app.inventario_resumen');
+}
+
+/** A failed send has been told: its journal row goes. */
+export function cerrarFallido(p: Pick<PuertosEnvio, 'database' | 'log'>, envio: number): Promise<void> {
+  const db = p.database.connexionDatabase();
+  if (!db) return Promise.resolve();
+  return cerrarEnvio(db, envio).catch((e: unknown) => p.log.write('=== sendOrden ===', 'bitacora no cerrada:', String(e)));
 }

@@ -13,6 +13,9 @@ export interface LineaInventario {
   bodega?: number;
 }
 
+/** A count refused while the inventory is being sent, from any screen. */
+export const MSG_ENVIO_EN_CURSO = 'Enviando el inventario: espere la respuesta antes de contar';
+
 /** Name order: plain character codes, equal names by id. */
 export const NAME_ORDER = 'ORDER BY prd_name COLLATE BINARY, id';
 

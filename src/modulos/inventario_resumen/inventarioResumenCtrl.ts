@@ -3,7 +3,7 @@ import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDec
 import type { SqlValue } from '../../platform/ports/sql';
 import { NotRecords, recordSlices } from '../../backoffice/recordSlices';
 import { DbError } from '../../store/database';
-import { ensureInventarioIndexes, INVENTARIO_INSERT, porcentaje, type LineaInventario } from '../inventario/inventarioSql';
+import { ensureInventarioIndexes, INVENTARIO_INSERT, MSG_ENVIO_EN_CURSO, porcentaje, type LineaInventario } from '../inventario/inventarioSql';
 
 export interface DetalleInventario {
   tProductos: number;
@@ -281,6 +281,11 @@ export class inventarioResumenCtrl {
       okText: 'Aceptar',
     });
     if (!ok) return;
+    // The send under way takes off what it sent when it is accepted: a reset now would make that wrong.
+    if (this.deps.envios.enCurso('inventario')) {
+      ui.showmessage(MSG_ENVIO_EN_CURSO);
+      return;
+    }
     const result = await database.ExcQuery('UPDATE inventario SET scan = 0, oculto = 0');
     if (result instanceof DbError) {
       await ui.alert(result.message);

@@ -15,12 +15,22 @@ export const MSG_ABIERTA_EN_OTRA = 'La aplicación ya está abierta en otra pest
 export const MSG_TOMADA = 'La aplicación se abrió en otra pestaña o ventana. Esta pestaña se detuvo y ya no usa los datos.';
 export const BOTON_USAR_AQUI = 'Usar aquí';
 export const MSG_TOMANDO = 'Tomando el control de la aplicación...';
+export const MSG_ESPERA_ENVIO =
+  'La otra pestaña o ventana está terminando un envío al servidor. Se toma el control cuando termine (como máximo {s} segundos).';
 
 type Stop = () => void | Promise<void>;
+
+/** Work under way that a take-over waits for: how long it may still take, and when it has ended. */
+export interface Pending {
+  ms: number;
+  ended: Promise<unknown>;
+}
 
 export interface Instance {
   /** What to run (once) before the lock is let go, when another tab takes over. */
   onTakenOver(stop: Stop): void;
+  /** Asked when another tab takes over: work to finish first (a send), or null. */
+  holdTakeOver(pending: () => Pending | null): void;
 }
 
 interface LockManagerLike {
@@ -30,16 +40,24 @@ interface LockManagerLike {
 /** Resolves once this page holds the lock; shows the waiting message meanwhile. */
 export async function claimInstance(doc: Document = document): Promise<Instance> {
   const locks = (navigator as { locks?: LockManagerLike }).locks;
-  if (!locks) return { onTakenOver: () => undefined };
+  if (!locks) return { onTakenOver: () => undefined, holdTakeOver: () => undefined };
   const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL);
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   let stop: Stop = () => undefined;
+  let pending: () => Pending | null = () => null;
   let stopped = false;
-  const stopHere = async () => {
+  /** `asked`: another tab asked over the channel, and may wait; a stolen lock is gone already. */
+  const stopHere = async (asked = false) => {
     if (stopped) return;
     stopped = true;
     try {
+      const work = asked ? pending() : null;
+      if (work) {
+        // The tab taking over waits as long as the work may take, and says so.
+        channel?.postMessage({ type: 'esperando', ms: work.ms });
+        await work.ended;
+      }
       await stop();
     } finally {
       release();
@@ -82,12 +100,22 @@ export async function claimInstance(doc: Document = document): Promise<Instance>
   };
   const takeOver = () => {
     showMessage(doc, MSG_TOMANDO);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stealAfter = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        // The holder did not let go (a frozen tab): the lock is taken from it.
+        void watch(locks.request(INSTANCE_LOCK, { steal: true }, holding));
+      }, ms);
+    };
+    channel?.addEventListener('message', (event: MessageEvent<{ type?: string; ms?: number }>) => {
+      if (event.data?.type !== 'esperando' || typeof event.data.ms !== 'number') return;
+      showMessage(doc, MSG_ESPERA_ENVIO.replace('{s}', String(Math.ceil(event.data.ms / 1000))));
+      stealAfter(event.data.ms + STEAL_AFTER_MS);
+    });
     channel?.postMessage({ type: 'tomar' });
     wait();
-    const timer = setTimeout(() => {
-      // The holder did not let go (a frozen tab): the lock is taken from it.
-      void watch(locks.request(INSTANCE_LOCK, { steal: true }, holding));
-    }, STEAL_AFTER_MS);
+    stealAfter(STEAL_AFTER_MS);
     void acquired.then(() => clearTimeout(timer));
   };
 
@@ -106,12 +134,15 @@ export async function claimInstance(doc: Document = document): Promise<Instance>
   clearMessage(doc);
   if (channel) {
     channel.onmessage = (event: MessageEvent<{ type?: string }>) => {
-      if (event.data?.type === 'tomar') void stopHere();
+      if (event.data?.type === 'tomar') void stopHere(true);
     };
   }
   return {
     onTakenOver(s) {
       stop = s;
+    },
+    holdTakeOver(p) {
+      pending = p;
     },
   };
 }

@@ -123,7 +123,7 @@ export function createIonicUi(): UiPort {
       });
       setBold(alert, '.alert-title', options.title);
       if (!options.plain) setBold(alert, '.alert-message', options.message);
-      if (options.text !== undefined) appendPlain(alert, options.text);
+      for (const line of options.text?.split('\n') ?? []) appendPlain(alert, line);
       await present(alert, closeWhen);
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';

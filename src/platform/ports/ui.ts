@@ -23,7 +23,7 @@ export interface ConfirmOptions {
   message: string;
   /** The message is a plain question, not bold. */
   plain?: boolean;
-  /** A plain line under the message: what the action would lose. */
+  /** Plain text under the message, one line per "\n". */
   text?: string;
   cancelText: string;
   okText: string;
