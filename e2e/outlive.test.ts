@@ -9,7 +9,7 @@ import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { openFirstDay } from './support/countingScreens';
 import { killBrowser } from './support/crash';
-import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, appSetting, signIn, watchPage, type PageWatch } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
 
 /**
@@ -69,7 +69,7 @@ describe('counted work outlives a sign-out question, a reload and a crash', () =
     await question.locator('button', { hasText: 'Cancelar' }).click();
     await question.waitFor({ state: 'detached' });
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
-    await expect(page.evaluate(() => localStorage.getItem('user'))).resolves.toBe(server.operator.usuario);
+    await expect(appSetting(page, 'user')).resolves.toBe(server.operator.usuario);
     expect(await total('SELECT total(scan) AS n FROM inventario')).toBe(3);
     await page.locator('ion-title', { hasText: 'Inventario' }).waitFor();
   });
@@ -143,11 +143,6 @@ describe('counted work outlives a sign-out question, a reload and a crash', () =
   };
 
   it('and over a browser killed while the list is on screen', async () => {
-    // The selection's settings live in localStorage, which the browser writes to disk only later: an
-    // orderly close puts them there first, so that what the kill proves is the list itself.
-    await browser.close(true);
-    await reopen();
-    await keptListShown();
     expect(killBrowser(browser.profile).length).toBeGreaterThan(0);
     await browser.context.close().catch(() => undefined);
     await reopen();

@@ -11,7 +11,7 @@ import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { killBrowser } from './support/crash';
 import { startE2ePickingApi } from './support/pickingApi';
-import { pressComenzar } from './support/journeys';
+import { appSetting, pressComenzar } from './support/journeys';
 
 /**
  * A shift at random: sequences of what an operator does (tabs, cards, back, the menu, sign-in and
@@ -155,13 +155,13 @@ describe('a shift at random: every way of moving between screens stays sound', (
   let killsLosingSettings = 0;
 
   /**
-   * The settings the model follows, as one text. The settings live in localStorage, which the browser
-   * writes to disk seconds late or at an orderly close: a kill may take them back to an older state,
-   * and then the screens, the user and the current order are no longer what the steps imply. Such a
-   * sequence still checks that no count was lost at the kill, and ends there.
+   * The settings the model follows, as one text. A setting's write is on disk when it returns, but a
+   * kill can land between a screen's change and its write: then the screens, the user and the current
+   * order are no longer what the steps imply. Such a sequence still checks that no count was lost at
+   * the kill, and ends there (the summary line counts them).
    */
-  const settingsNow = (page: Page) =>
-    page.evaluate(() => JSON.stringify(['user', 'ip', 'cod_venta', 'ventas_seleccionadas', 'limite1', 'limite2', 'ordenes_enviadas'].map((k) => localStorage.getItem(k))));
+  const settingsNow = async (page: Page) =>
+    JSON.stringify(await Promise.all(['user', 'ip', 'cod_venta', 'ventas_seleccionadas', 'limite1', 'limite2', 'ordenes_enviadas'].map((k) => appSetting(page, k))));
 
   beforeAll(async () => {
     server = await startTestBackOffice({ seed: true });
@@ -353,7 +353,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
 
   /** A barcode the app holds: mostly of the current order or of the inventory, else of the catalogue. */
   async function knownBarcode(page: Page, index: number): Promise<string> {
-    const cod = (await page.evaluate(() => localStorage.getItem('cod_venta'))) ?? '';
+    const cod = (await appSetting(page, 'cod_venta')) ?? '';
     const quoted = cod.replace(/'/g, "''");
     const sources = index < 15
       ? [`SELECT barcode FROM detalle WHERE cod_venta = '${quoted}'`, 'SELECT barcode FROM inventario', 'SELECT barcode FROM productos']
@@ -376,7 +376,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
     // Never blank, and on a screen of the app showing its own title.
     if ((await page.locator('#app ion-app').count()) !== 1) fail('blank page');
     if (!TITLE_OF_ROUTE.has(route)) fail('not on a screen of the app: ' + route);
-    const user = await page.evaluate(() => localStorage.getItem('user'));
+    const user = await appSetting(page, 'user');
     if (route === 'app.login') {
       if (!(await page.locator('input[placeholder="Servidor"]').isVisible())) fail('sign-in screen without its fields');
       if (user !== null) fail('a stored user left on the sign-in screen');
@@ -403,7 +403,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
         .get(String(r.cod_venta));
       if (String(r.l) !== String(remote?.l)) fail(`order ${String(r.cod_venta)} holds ${String(r.l)}, the back office delivered ${String(remote?.l)}`);
     }
-    const selected = JSON.parse((await page.evaluate(() => localStorage.getItem('ventas_seleccionadas'))) ?? '[]') as unknown[];
+    const selected = JSON.parse((await appSetting(page, 'ventas_seleccionadas')) ?? '[]') as unknown[];
     for (const r of await read(page, "SELECT prd_code, qty FROM detalle WHERE cod_venta = 'CONSOLIDADO'")) {
       const delivered = selected.length
         ? server.db
@@ -473,7 +473,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
     if (await page.evaluate(() => (window as unknown as { tezal: { sending(): boolean } }).tezal.sending())) return 0;
     const code = (await knownBarcode(page, step.index)).replace(/'/g, "''");
     if (holder === 'app.inventario') return (await read(page, `SELECT 1 FROM inventario WHERE barcode = '${code}' LIMIT 1`)).length;
-    const cod = await page.evaluate(() => localStorage.getItem('cod_venta'));
+    const cod = await appSetting(page, 'cod_venta');
     if (cod === null) return 0;
     return Number((await read(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = '${cod.replace(/'/g, "''")}' AND barcode = '${code}'`))[0]!.n);
   }
@@ -550,7 +550,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
    * they held when the step began (no step both counts and sends).
    */
   async function noteSent(s: Shift, receivedBefore: number, countsBefore: Map<string, number>): Promise<void> {
-    const selected = (JSON.parse((await s.page.evaluate(() => localStorage.getItem('ventas_seleccionadas'))) ?? '[]') as unknown[]).map(String);
+    const selected = (JSON.parse((await appSetting(s.page, 'ventas_seleccionadas')) ?? '[]') as unknown[]).map(String);
     const carried = (bucket: string) => s.sent.set(bucket, countsBefore.get(bucket) ?? 0);
     for (const r of server.received().slice(receivedBefore)) {
       if (r.action === 'actualizarInventario') carried('inventario');
