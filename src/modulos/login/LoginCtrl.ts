@@ -115,12 +115,15 @@ export class LoginCtrl {
   }
 
   /**
-   * Downloads the catalogue into `productos` when the table is empty. Given the user whose sign-in
-   * asks for it, nothing is downloaded once that user has logged out while the database opened: the
-   * next sign-in downloads it.
+   * Downloads the catalogue into `productos` when the table is empty. It goes on over the home
+   * screen after the sign-in is gone, so its overlay and alerts are the shell's, not the visit's.
+   * Given the user whose sign-in asks for it, nothing is downloaded once that user has logged out
+   * while the database opened: the next sign-in downloads it.
    */
   async insertarProductos(signedIn?: string): Promise<void> {
-    const { database, ui, backoffice, log } = this.deps;
+    const { database, backoffice, log } = this.deps;
+    const ui = this.deps.shell.ui;
+    const overlay = ui.ownLoading();
     const db = database.connexionDatabase();
     if (!db) return;
     try {
@@ -139,11 +142,11 @@ export class LoginCtrl {
     if (hasRow) return;
     if (signedIn !== undefined && this.deps.settings.get('user') !== signedIn) return;
 
-    await ui.showLoading('Descargando productos...');
+    await overlay.showLoading('Descargando productos...');
     const t0 = performance.now();
     const answer = await backoffice.obtenerProductos();
     const t1 = performance.now();
-    await ui.hideLoading();
+    await overlay.hideLoading();
     if (!answer.ok) {
       await ui.alert('Error al obtener los productos');
       return;
