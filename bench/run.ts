@@ -3,11 +3,13 @@
 // bench/results/bench.json. With --throttle N, everything runs twice, unthrottled and N times
 // slower (the page by the DevTools protocol, the database worker by a CPU quota; both calibrated
 // and printed), and the table puts the two side by side. The inventory benchmarks run once per size.
+import { benchCamera } from './camera';
 import { benchCatalogue } from './catalogue';
 import { benchConsolidadoMerge } from './consolidadoMerge';
 import { benchInventory } from './inventory';
 import { benchOrderScan } from './orderScan';
 import { report, reportSideBySide, type Measure } from './report';
+import { benchSettingsStore } from './settingsStore';
 import { benchStartup } from './startup';
 import { calibrate, releaseWorkers, slowdown, slowWorkers } from './throttle';
 
@@ -47,7 +49,7 @@ async function runAll(rate: number): Promise<Measure[]> {
   if (wanted('inventory')) {
     for (const lines of sizes) await timed(`benchInventory ${lines}`, () => benchInventory(lines, 3, { rate, sqlJs: rate === 1 && lines === sqlJsSize }));
   }
-  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchCatalogue]) {
+  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchSettingsStore, benchCatalogue, benchCamera]) {
     if (wanted(bench.name)) await timed(bench.name, () => bench(undefined, rate));
   }
   return measures;

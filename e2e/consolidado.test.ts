@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { demoBarcode, demoConsolidadoExtras } from '../devserver/seed';
-import { appRead, popupMessage } from './support/journeys';
+import { appRead, appSetting, popupMessage } from './support/journeys';
 import { journeySuite } from './support/journeySuite';
 
 /** A share's items in a fixed order: within one post they follow the table's order, which follows the answers' arrival. */
@@ -169,7 +169,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/consolidado-errores.png' });
     await okButton();
-    expect(await page.evaluate(() => localStorage.getItem('ordenes_enviadas'))).toBeNull();
+    expect(await appSetting(page, 'ordenes_enviadas')).toBeNull();
     await title('Detalle General');
     server.clearFaults();
 
@@ -198,7 +198,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     expect(await page.locator('ion-card.cliente .nombre').allTextContents()).toEqual([
       'Abarrotería Don José', 'Comercial Hermanos Díaz & Cía', 'Distribuidora Zona Norte', 'Supermercado El Ahorro',
     ]);
-    const enviadas = await page.evaluate(() => JSON.parse(localStorage.getItem('ordenes_enviadas') ?? '[]') as string[]);
+    const enviadas = JSON.parse((await appSetting(page, 'ordenes_enviadas')) ?? '[]') as string[];
     expect([...enviadas].sort()).toEqual(['10231', '10232', '10236', '10237', '10238', '10241', '10242']);
     expect(watch.pageErrors).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appRead } from './support/journeys';
+import { appRead, appSetting } from './support/journeys';
 import { tour } from './support/tour';
 import { journeySuite } from './support/journeySuite';
 
@@ -121,7 +121,7 @@ describe('every screen and popup at a handheld and a tablet size', () => {
     const page = browser.page;
     await page.evaluate(() => (document.querySelector('#main ion-content') as HTMLIonContentElement).scrollToTop(0));
     await page.waitForTimeout(200);
-    const [l1, l2] = await page.evaluate(() => [localStorage.getItem('limite1'), localStorage.getItem('limite2')]);
+    const [l1, l2] = [await appSetting(page, 'limite1'), await appSetting(page, 'limite2')];
     const single = await appRead(page, `SELECT barcode FROM inventario GROUP BY barcode HAVING count(*) = 1`);
     const ids = await appRead(page, `SELECT id, barcode, qty FROM inventario WHERE id BETWEEN ${l1} AND ${l2} ORDER BY id`);
     const singles = new Set(single.map((r) => String(r.barcode)));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { demoBarcode, demoCode } from '../devserver/seed';
-import { appRead, popupMessage } from './support/journeys';
+import { appRead, appSetting, popupMessage } from './support/journeys';
 import { journeySuite } from './support/journeySuite';
 
 /** Order 10240 of the demo data: product 1 listed twice (2 and 3 units), product 2 once, product 8 (4 units). */
@@ -158,7 +158,7 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
       usuario: server.operator.usuario, factura: String(ORDER), lista: [`${demoCode(1)}#2`, `${demoCode(2)}#2`, `${demoCode(8)}#4`],
     });
     expect(await stored()).toEqual([]);
-    expect(await page.evaluate(() => [localStorage.getItem('ordenes_enviadas'), localStorage.getItem('cod_venta')])).toEqual([`["${ORDER}"]`, null]);
+    expect([await appSetting(page, 'ordenes_enviadas'), await appSetting(page, 'cod_venta')]).toEqual([`["${ORDER}"]`, null]);
     expect(watch.pageErrors).toEqual([]);
   });
 });

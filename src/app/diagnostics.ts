@@ -1,6 +1,8 @@
 import { CREATE_PRODUCTOS, INSERT_PRODUCTO, LoginCtrl } from '../modulos/login/LoginCtrl';
 import type { SqlValue } from '../platform/ports/sql';
 import type { Deps } from '../deps/deps';
+import type { SettingsPort } from '../platform/ports/settings';
+import { isSettingsKey, SECRET_KEYS, type SettingsKey } from '../store/settingsKeys';
 
 /** What support (and the browser journeys) can reach from the console. */
 export interface Diagnostics {
@@ -15,6 +17,17 @@ export interface Diagnostics {
   sending(): boolean;
   /** Empties `productos`, runs the catalogue download and then a raw bulk insert of the same rows; both timed. */
   timeCatalogue(): Promise<{ rows: number; downloadMs: number; rawInsertMs: number; requestMs: number }>;
+  /** A plain setting's text, or null when absent; a secret one only says whether it is there ("(secreto)"). */
+  setting(key: string): string | null;
+  /** Writes a plain setting and resolves once it is stored (benchmarks set up screens with it). */
+  setSetting(key: string, value: string | null): Promise<void>;
+  /** Resolves once every settings write made so far is stored. */
+  settingsWritten(): Promise<void>;
+  /**
+   * Times `n` awaited writes of one key in the settings store, and `n` awaited writes of one row of
+   * a scratch table in the local database (dropped after): the two places a setting could be kept.
+   */
+  timeSettingWrites(n: number): Promise<{ store: number[]; sqlite: number[] }>;
 }
 
 export const DIAGNOSTICS_SWITCH = 'tezal.diagnostics';
@@ -23,6 +36,12 @@ export const DIAGNOSTICS_SWITCH = 'tezal.diagnostics';
  * Installs `window.tezal` when the browser's storage holds the switch "1". Only the browser
  * journeys' bundle carries this module at all (main.ts imports it in that build mode alone).
  */
+/** A key named from the console or a journey; one outside the key set is refused, not read as absent. */
+function settingsKey(key: string): SettingsKey {
+  if (!isSettingsKey(key)) throw new Error(`no such setting: ${key}`);
+  return key;
+}
+
 export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal?: Diagnostics }): void {
   if (storage.getItem(DIAGNOSTICS_SWITCH) !== '1') return;
   const scans: string[] = [];
@@ -58,6 +77,36 @@ export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal
     scans,
     scanHolder: () => holder,
     sending: () => deps.envios.alguno,
+    setting(key) {
+      const value = deps.settings.get(settingsKey(key));
+      return value !== null && SECRET_KEYS.includes(key as SettingsKey) ? '(secreto)' : value;
+    },
+    async setSetting(key, value) {
+      if (value === null) await deps.settings.remove(settingsKey(key));
+      else await deps.settings.set(settingsKey(key), value);
+    },
+    settingsWritten: () => deps.settings.flush(),
+    async timeSettingWrites(n) {
+      const db = deps.database.connexionDatabase();
+      if (!db) throw new Error('sin base de datos');
+      const timed = async (write: (i: number) => Promise<unknown>) => {
+        const times: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const t0 = performance.now();
+          await write(i);
+          times.push(performance.now() - t0);
+        }
+        return times;
+      };
+      // A scratch key of the bench's own, outside the app's keys: the store underneath takes any text.
+      const scratch = deps.settings as unknown as SettingsPort;
+      const store = await timed((i) => scratch.set('tezal.bench', String(i)));
+      await scratch.remove('tezal.bench');
+      await db.run('CREATE TABLE IF NOT EXISTS bench_ajustes (clave TEXT PRIMARY KEY, valor TEXT)');
+      const sqlite = await timed((i) => db.run('INSERT OR REPLACE INTO bench_ajustes (clave, valor) VALUES (?, ?)', ['bench', String(i)]));
+      await db.run('DROP TABLE bench_ajustes');
+      return { store, sqlite };
+    },
     async timeCatalogue() {
       const db = deps.database.connexionDatabase();
       if (!db) throw new Error('sin base de datos');
