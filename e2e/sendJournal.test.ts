@@ -9,7 +9,7 @@ import { BOTON_USAR_AQUI, MSG_ABIERTA_EN_OTRA, MSG_TOMADA } from '../src/platfor
 import { until } from '../test/support/until';
 import { killBrowser, launchOnProfile } from './support/crash';
 import { openFirstDay, orderDetail } from './support/countingScreens';
-import { appRead, signIn } from './support/journeys';
+import { appRead, appSetting, signIn } from './support/journeys';
 import { journeySuite } from './support/journeySuite';
 
 const ENVIANDO_INVENTARIO = 'Enviando el inventario: espere la respuesta antes de contar';
@@ -303,7 +303,7 @@ describe('the three sends against a crash, a back and a take-over', () => {
     await tab1.getByText(MSG_TOMADA).waitFor({ timeout: 15000 });
     await title(tab2, 'Inicio');
     expect(await journal(tab2)).toBe(0);
-    expect(await tab2.evaluate(() => JSON.parse(localStorage.getItem('ordenes_enviadas') ?? '[]') as string[])).toContain('90007');
+    expect(JSON.parse((await appSetting(tab2, 'ordenes_enviadas')) ?? '[]') as string[]).toContain('90007');
     await tab2.waitForTimeout(500);
     await expect(tab2.locator('ion-alert').count()).resolves.toBe(0);
     await tab1.close();
