@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ActionName } from '../devserver/backOffice';
 import { demoBarcode } from '../devserver/seed';
+import { MSG_CONTEOS_CONSERVADOS } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
 import { BOTON_USAR_AQUI, MSG_ABIERTA_EN_OTRA, MSG_TOMADA } from '../src/platform/browser/instance';
 import { until } from '../test/support/until';
 import { killBrowser, launchOnProfile } from './support/crash';
@@ -52,7 +53,7 @@ describe('the three sends against a crash, a back and a take-over', () => {
     await signIn(page, server.host, server.operator);
     return page;
   };
-  /** Closes the browser in order (localStorage reaches the disk) and opens it again on `hash`. */
+  /** Closes the browser in order and opens it again on `hash`. */
   const reopen = async (hash: string) => {
     await context!.close();
     return launch(hash);
@@ -222,16 +223,21 @@ describe('the three sends against a crash, a back and a take-over', () => {
         await tap(page, 'Procesar Productos');
         await title(page, 'Detalle General');
         const next = await reopen(this.hash);
-        await this.again(next);
+        await title(next, 'Detalle General');
+        await next.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
+        await next.locator('ion-loading').waitFor({ state: 'detached' });
+        await next.waitForTimeout(300);
+        await scan(next, demoBarcode(3));
+        await expect.poll(async () => (await appRead(next, "SELECT total(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO'"))[0]!.n).toBe(1);
         return next;
       },
+      // Started again after the crash, the screen keeps its counted list and says so.
       async again(page) {
         await title(page, 'Detalle General');
         await page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
         await page.locator('ion-loading').waitFor({ state: 'detached' });
-        await page.waitForTimeout(300);
-        await scan(page, demoBarcode(3));
-        await expect.poll(async () => (await appRead(page, "SELECT total(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO'"))[0]!.n).toBe(1);
+        await dismiss(page, MSG_CONTEOS_CONSERVADOS);
+        expect((await appRead(page, "SELECT total(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO'"))[0]!.n).toBe(1);
       },
     },
   ];
