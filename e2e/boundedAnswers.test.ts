@@ -1,35 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
 import { MSG_INVENTARIO_INCOMPLETO } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
-import { startTestBackOffice } from '../test/support/backOffice';
+import { suiteBackOffice } from '../test/support/fixtures';
 import { simpleLines } from '../test/support/inventario';
-import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { appRead, pressComenzar, signIn } from './support/journeys';
+import { journeySuite } from './support/journeySuite';
 
 describe('in Chromium: answers that send the password elsewhere, or do not arrive whole, are failures', () => {
-  let server: DevServer;
-  let elsewhere: DevServer;
-  let app: Awaited<ReturnType<typeof serveApp>>;
+  const { server, app } = journeySuite({ backOffice: { seed: false }, pickingApi: false, browser: false });
+  const elsewhere = suiteBackOffice();
   let browser: AppBrowser;
   let page: Page;
 
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    elsewhere = await startTestBackOffice();
-    app = await serveApp();
-  });
   afterEach(async () => {
     await browser?.close();
     server.clearFaults();
     server.clearReceived();
     elsewhere.clearReceived();
-  });
-  afterAll(async () => {
-    await app?.close();
-    await server?.close();
-    await elsewhere?.close();
   });
 
   const open = async (diagnostics = false) => {

@@ -1,40 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
+import { describe, expect, it } from 'vitest';
 import { demoBarcode, demoConsolidadoExtras } from '../devserver/seed';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
-import { openApp, type AppBrowser } from './support/browser';
-import { appRead, appSetting, popupMessage, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, appSetting, popupMessage } from './support/journeys';
+import { journeySuite } from './support/journeySuite';
 
 /** A share's items in a fixed order: within one post they follow the table's order, which follows the answers' arrival. */
 const items = (lista: unknown) => String(lista).split(';').sort().join(';');
 
 describe('consolidated picking journey: three customers, scanned by keyboard, shared out to the back office', () => {
-  let server: DevServer;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: AppBrowser;
-  let page: Page;
-  let watch: PageWatch;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-    page = browser.page;
-    watch = watchPage(page);
+  const { server, page, watch, title, scanner: scan } = journeySuite({
+    pickingApi: false,
     // Two orders of Tienda Mary's with three-decimal totals, and a seventh customer.
-    const extras = demoConsolidadoExtras();
-    server.seedOrders(extras.orders, extras.lines, false);
-    await signIn(page, server.host, server.operator);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await server?.close();
+    prepare: (server) => {
+      const extras = demoConsolidadoExtras();
+      server.seedOrders(extras.orders, extras.lines, false);
+    },
   });
 
-  const title = (text: string) => page.locator('ion-title', { hasText: text }).waitFor();
   const card = (name: string) => page.locator('ion-card', { hasText: name });
   const okButton = async () => {
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
@@ -45,10 +26,6 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     const ask = page.locator('ion-alert', { hasText: 'Esta seguro de realizar la acción' });
     await ask.getByRole('button', { name: 'Enviar' }).click();
     await ask.waitFor({ state: 'detached' });
-  };
-  const scan = async (code: string) => {
-    await page.keyboard.type(code, { delay: 7 });
-    await page.keyboard.press('Enter');
   };
 
   it('refuses a seventh customer and shows its box unticked', async () => {

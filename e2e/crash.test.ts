@@ -1,17 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
 import { demoBarcode, demoCode } from '../devserver/seed';
-import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
 import { killBrowser, launchOnProfile, seeded } from './support/crash';
 import { dayCount, orderDetail, type CountingScreen } from './support/countingScreens';
 import { appRead, signIn } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
+import { journeySuite } from './support/journeySuite';
 
 /** The soak run (`npm run test:soak`) kills the browser at least 20 times over 1,000 scans; CI runs a fixed sample. */
 const SOAK = process.env.TEZAL_SOAK === '1';
@@ -22,26 +15,11 @@ const SEED = SOAK ? Date.now() % 100000 : 7;
 const SCREENS: CountingScreen[] = [orderDetail(90001, [11, 12, 13, 14]), dayCount([11, 12, 13, 14])];
 
 describe.each(SCREENS)('$name: nothing acknowledged is lost when the browser is killed', (screen) => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let profile: string;
+  const { server, app, profile } = journeySuite({ prepare: (server) => screen.serve(server), browser: 'profile' });
   let context: BrowserContext | null = null;
   const PRODUCTS = screen.products;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    screen.serve(server);
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    profile = await mkdtemp(join(tmpdir(), 'tezal-crash-'));
-  });
   afterAll(async () => {
     await context?.close().catch(() => undefined);
-    await api?.close();
-    await app?.close();
-    await server?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
   });
 
   it(`${SCANS} wedge scans, ${KILLS} kills: after every restart each acknowledged scan is stored once, and only a scan in flight at the kill may be stored besides`, async () => {

@@ -1,14 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
-import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
-import { openApp, type AppBrowser } from './support/browser';
-import { startE2ePickingApi } from './support/pickingApi';
 import { appRead, appSetting } from './support/journeys';
 import { tour } from './support/tour';
+import { journeySuite } from './support/journeySuite';
 
 const PHONE = { width: 360, height: 640 };
 const TABLET = { width: 800, height: 1280 };
@@ -82,26 +77,11 @@ function smallCounts(page: Page): Promise<string[]> {
 }
 
 describe('every screen and popup at a handheld and a tablet size', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: AppBrowser;
+  const { server, browser } = journeySuite({ signIn: false });
   const findings: Finding[] = [];
   const stops: string[] = [];
   const checks = new Map<string, () => Promise<void>>();
 
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await api?.close();
-    await server?.close();
-  });
 
   it('has no axe violation, no control under 48 px and counts as the largest text, on a phone and on a tablet', async () => {
     const page = browser.page;

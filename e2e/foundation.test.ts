@@ -1,30 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
-import { openApp, type AppBrowser } from './support/browser';
-import { appRead, signIn, storedSettings, watchPage, type PageWatch } from './support/journeys';
+import { describe, expect, it } from 'vitest';
+import { appRead, signIn, storedSettings } from './support/journeys';
+import { journeySuite } from './support/journeySuite';
 
 describe('foundation journey: sign-in, durable session, scanner, menu', () => {
-  let server: DevServer;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: AppBrowser;
-  let page: Page;
-  let watch: PageWatch;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-    page = browser.page;
-    watch = watchPage(page);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await server?.close();
-  });
+  const { server, page, watch } = journeySuite({ pickingApi: false, signIn: false });
 
   const productos = async () => Number((await appRead(page, 'SELECT count(*) AS n FROM productos'))[0]!.n);
 

@@ -1,53 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
-import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
-import { openApp, type AppBrowser } from './support/browser';
-import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
+import { describe, expect, it } from 'vitest';
+import { appRead } from './support/journeys';
+import { journeySuite } from './support/journeySuite';
 
 const IMG = '<img src=x onerror="window.__pwned=1">';
 const SCRIPT = '<script>window.__pwned=2</script>';
 const ORDER = 777;
 
 describe('hostile names and answers are shown as text, and nothing of them runs', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: AppBrowser;
-  let page: Page;
-  let watch: PageWatch;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice();
-    server.seedProducts([
-      { id: 1, nombre: `${IMG} Pan`, barcode: '7400000000011', prd_code: 'P1' },
-      { id: 2, nombre: `${SCRIPT} Leche D'Oro & 100%`, barcode: '7400000000028', prd_code: 'P2' },
-    ]);
-    server.seedOrders(
-      [{ cod_venta: ORDER, id_cliente: 1, nombre: `${IMG} Cliente 'Uno' & Cía` }],
-      [{ cod_venta: ORDER, prd_code: 'P1', prd_name: `${IMG} Pan %u00e9 100%`, qty: 2, barcode: '7400000000011' }],
-    );
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-    page = browser.page;
-    watch = watchPage(page);
-    await signIn(page, server.host, server.operator);
+  const { server, page, watch, scanner: scan } = journeySuite({
+    backOffice: { seed: false },
+    prepare: (server) => {
+      server.seedProducts([
+        { id: 1, nombre: `${IMG} Pan`, barcode: '7400000000011', prd_code: 'P1' },
+        { id: 2, nombre: `${SCRIPT} Leche D'Oro & 100%`, barcode: '7400000000028', prd_code: 'P2' },
+      ]);
+      server.seedOrders(
+        [{ cod_venta: ORDER, id_cliente: 1, nombre: `${IMG} Cliente 'Uno' & Cía` }],
+        [{ cod_venta: ORDER, prd_code: 'P1', prd_name: `${IMG} Pan %u00e9 100%`, qty: 2, barcode: '7400000000011' }],
+      );
+    },
   });
-  afterAll(async () => {
-    await browser?.close();
-    await api?.close();
-    await app?.close();
-    await server?.close();
-  });
-
-  const scan = async (code: string) => {
-    await page.keyboard.type(code, { delay: 7 });
-    await page.keyboard.press('Enter');
-  };
   const nothingRan = async () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('img[src="x"]').count()).toBe(0);

@@ -1,19 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
 import { demoBarcode, demoCode } from '../devserver/seed';
-import type { DevServer } from '../devserver/server';
 import { BOTON_USAR_AQUI, MSG_ABIERTA_EN_OTRA, MSG_TOMADA } from '../src/platform/browser/instance';
-import { startTestBackOffice } from '../test/support/backOffice';
 import { until } from '../test/support/until';
-import { serveApp } from './support/appServer';
 import { launchOnProfile, seeded } from './support/crash';
 import { orderDetail } from './support/countingScreens';
 import { signIn } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
+import { journeySuite } from './support/journeySuite';
 
 /** The soak run closes the first tab at 80 random moments; CI runs a fixed sample. */
 const SOAK = process.env.TEZAL_SOAK === '1';
@@ -24,10 +19,7 @@ const ORDER = 90002;
 const screen = orderDetail(ORDER, [21, 22, 23]);
 
 describe('two tabs on one profile', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let profile: string;
+  const { server, app, profile } = journeySuite({ prepare: (server) => screen.serve(server), browser: 'profile' });
   let context: BrowserContext;
   let first: Page;
   const expected = new Map<string, number>(screen.products.map((n) => [demoCode(n), 0]));
@@ -51,11 +43,6 @@ describe('two tabs on one profile', () => {
   const started = (page: Page) => page.evaluate(() => 'tezal' in window);
 
   beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    screen.serve(server);
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    profile = await mkdtemp(join(tmpdir(), 'tezal-tabs-'));
     ({ context, page: first } = await launchOnProfile(profile, app.url, () => undefined));
     await signIn(first, server.host, server.operator);
     await screen.reach(first);
@@ -66,10 +53,6 @@ describe('two tabs on one profile', () => {
   });
   afterAll(async () => {
     await context?.close().catch(() => undefined);
-    await api?.close();
-    await app?.close();
-    await server?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
   });
 
   it('a second tab waits with a message and touches nothing; "Usar aquí" stops the first, which says so, and carries on with every count', async () => {

@@ -1,48 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
-import type { PickingApi } from '../devserver/pickingApi';
-import { serveApp } from './support/appServer';
-import { openApp, type AppBrowser } from './support/browser';
-import { appRead, appSetting, popupMessage, signIn, storedSettings, watchPage, type PageWatch } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
+import { describe, expect, it } from 'vitest';
+import { appRead, appSetting, popupMessage, storedSettings } from './support/journeys';
+import { journeySuite } from './support/journeySuite';
 
 describe('inventory journey: download, day 2, scans over lots, authorised manual count, send, fresh download', () => {
-  let server: DevServer;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: AppBrowser;
-  let page: Page;
-  let watch: PageWatch;
-  let api: PickingApi;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-    page = browser.page;
-    watch = watchPage(page);
-    await signIn(page, server.host, server.operator);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await api?.close();
-    await server?.close();
-  });
-
-  const closeAlert = async (text: string, button = 'OK') => {
-    const alert = page.locator('ion-alert', { hasText: text });
-    await alert.waitFor();
-    await alert.locator('button', { hasText: button }).click();
-    await alert.waitFor({ state: 'detached' });
-  };
-  const scanner = async (code: string) => {
-    await page.keyboard.type(code, { delay: 7 });
-    await page.keyboard.press('Enter');
-  };
-  const one = async (sql: string) => (await appRead(page, sql))[0]!;
+  const { server, api, page, watch, closeAlert, scanner, one } = journeySuite();
 
   it('downloads the inventory and shows the summary with one card per day', async () => {
     await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();

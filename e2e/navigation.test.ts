@@ -1,43 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
-import type { DevServer } from '../devserver/server';
+import { describe, expect, it } from 'vitest';
 import { MSG_SALIR } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
-import { openApp, type AppBrowser } from './support/browser';
-import { startE2ePickingApi } from './support/pickingApi';
-import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, signIn } from './support/journeys';
+import { journeySuite } from './support/journeySuite';
 
 describe('moving between screens as a shift does: sign-out, back, reload, screens left while they load', () => {
-  let server: DevServer;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let api: PickingApi;
-  let browser: AppBrowser;
-  let page: Page;
-  let watch: PageWatch;
+  const { server, page, watch, title, menu } = journeySuite({ signIn: false });
 
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-    page = browser.page;
-    watch = watchPage(page);
-  });
-  afterAll(async () => {
-    await api?.close();
-    await browser?.close();
-    await app?.close();
-    await server?.close();
-  });
-
-  const title = (text: string) => page.locator('ion-title', { hasText: text }).waitFor();
   const onLogin = () => page.locator('input[placeholder="Servidor"]').waitFor();
-  const menu = async (item: string) => {
-    await page.locator('ion-menu-button').click();
-    await page.locator('ion-menu').getByText(item).click();
-  };
   const accept = async (text: string) => {
     const alert = page.locator('ion-alert', { hasText: text });
     await alert.waitFor();
@@ -144,33 +113,11 @@ describe('moving between screens as a shift does: sign-out, back, reload, screen
 });
 
 describe('a screen that sends the operator on at entry, reached from a screen that has just loaded', () => {
-  let server: DevServer;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let api: PickingApi;
-  let browser: AppBrowser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-    page = browser.page;
-  });
-  afterAll(async () => {
-    await api?.close();
-    await browser?.close();
-    await app?.close();
-    await server?.close();
-  });
+  const { server, page, menu } = journeySuite({ signIn: false });
 
   /** The route's URL part and the shell's title, read in one go. */
   const shown = () =>
     page.evaluate(() => ({ hash: location.hash, title: document.querySelector('#main > ion-header ion-title')?.textContent?.trim() ?? '' }));
-  const menu = async (item: string) => {
-    await page.locator('ion-menu-button').click();
-    await page.locator('ion-menu').getByText(item, { exact: true }).click();
-  };
 
   // The customer list answered at once, and late: the menu tap then lands as its overlay goes.
   it.each([0, 1500])('"Ir Pepeneo Actual" with no current order, customer list %i ms late: the orders list replaces the detail', async (ms) => {

@@ -1,28 +1,14 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { DIST, serveApp } from './support/appServer';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DIST } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { appRead, pressComenzar, signIn, watchPage } from './support/journeys';
+import { journeySuite } from './support/journeySuite';
 
 describe('installed app without a network', () => {
-  let server: DevServer;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: AppBrowser;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await server?.close();
-  });
+  const { server, app, browser } = journeySuite({ pickingApi: false, signIn: false });
 
   it('offers a manifest, starts from its own cache with the network off, and keeps the local data', async () => {
     const { page, context } = browser;
@@ -52,22 +38,20 @@ describe('installed app without a network', () => {
 });
 
 describe('a new version of the installed app', () => {
-  let server: DevServer;
-  let app: Awaited<ReturnType<typeof serveApp>>;
   let browser: AppBrowser | null = null;
   let site: string;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    site = await mkdtemp(join(tmpdir(), 'tezal-site-'));
-    await cp(DIST, site, { recursive: true });
-    app = await serveApp(0, site);
+  const { server, app } = journeySuite({
+    pickingApi: false,
+    browser: false,
+    appDir: async () => {
+      site = await mkdtemp(join(tmpdir(), 'tezal-site-'));
+      await cp(DIST, site, { recursive: true });
+      return site;
+    },
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await server?.close();
-    await rm(site, { recursive: true, force: true });
+    if (site) await rm(site, { recursive: true, force: true });
   });
 
   it('replaces the cached one on the next start, and the local data stays', async () => {

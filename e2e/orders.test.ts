@@ -1,51 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { demoBarcode, demoCode } from '../devserver/seed';
-import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
-import { startE2ePickingApi } from './support/pickingApi';
-import type { PickingApi } from '../devserver/pickingApi';
-import { openApp, type AppBrowser } from './support/browser';
-import { appRead, appSetting, popupMessage, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, appSetting, popupMessage } from './support/journeys';
+import { journeySuite } from './support/journeySuite';
 
 /** Order 10240 of the demo data: product 1 listed twice (2 and 3 units), product 2 once, product 8 (4 units). */
 const ORDER = 10240;
 
 describe('order picking journey: list, search, open, scan, colours, send', () => {
-  let server: DevServer;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let api: PickingApi;
-  let browser: AppBrowser;
-  let page: Page;
-  let watch: PageWatch;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-    page = browser.page;
-    watch = watchPage(page);
-    await signIn(page, server.host, server.operator);
-  });
-  afterAll(async () => {
-    await api?.close();
-    await browser?.close();
-    await app?.close();
-    await server?.close();
-  });
-
-  const scanner = async (code: string) => {
-    await page.keyboard.type(code, { delay: 7 });
-    await page.keyboard.press('Enter');
-  };
-  const closeMessage = async (text: string) => {
-    const alert = page.locator('ion-alert', { hasText: text });
-    await alert.waitFor();
-    await alert.getByRole('button', { name: /aceptar|ok/i }).click();
-    await alert.waitFor({ state: 'detached' });
-  };
+  const { server, api, page, watch, scanner, closeAlert: closeMessage } = journeySuite();
   const cards = () => page.locator('ion-card.orden');
   const lineas = () => page.locator('ion-card.linea');
   const stored = async () =>

@@ -1,57 +1,32 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
+import { describe, expect, it } from 'vitest';
 import { demoBarcode, demoConsolidadoExtras } from '../devserver/seed';
-import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST, serveApp } from './support/appServer';
-import { openApp, type AppBrowser } from './support/browser';
-import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
+import { DIST } from './support/appServer';
+import { appRead, signIn } from './support/journeys';
 import { openFirstDay } from './support/countingScreens';
 import { filesBelow, holds, originStorage } from './support/secrets';
+import { journeySuite } from './support/journeySuite';
 
 /** Passwords no other text of the journeys could hold by chance. */
 const OPERATOR = { usuario: 'operador', password: 'Cl4ve-Operador-7731' };
 const SUPERVISOR = { usuario: 'supervisor', password: 'Sup3r-Secreta-4420' };
 
 describe('secrets: after the journeys, no password and no token is readable off the device', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: AppBrowser;
-  let page: Page;
-  let watch: PageWatch;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true, operator: OPERATOR, supervisor: SUPERVISOR });
-    const extras = demoConsolidadoExtras();
-    server.seedOrders(extras.orders, extras.lines, false);
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-    page = browser.page;
-    watch = watchPage(page);
-    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await api?.close();
-    await app?.close();
-    await server?.close();
-  });
   const requested: string[] = [];
-
-  const scan = async (code: string) => {
-    await page.keyboard.type(code, { delay: 7 });
-    await page.keyboard.press('Enter');
-  };
-  const title = (text: string) => page.locator('ion-title', { hasText: text }).waitFor();
+  const { server, api, browser, page, watch, title, menu, scanner: scan } = journeySuite({
+    backOffice: { seed: true, operator: OPERATOR, supervisor: SUPERVISOR },
+    prepare: (server) => {
+      const extras = demoConsolidadoExtras();
+      server.seedOrders(extras.orders, extras.lines, false);
+    },
+    signIn: false,
+    onBrowser: async (opened) => {
+      opened.page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    },
+  });
   const home = async () => {
-    await page.locator('ion-menu-button').click();
-    await page.locator('ion-menu').getByText('Inicio').click();
+    await menu('Inicio');
     await title('Inicio');
   };
 
@@ -147,27 +122,7 @@ describe('secrets: after the journeys, no password and no token is readable off 
 });
 
 describe('secrets: passwords typed key by key into their fields', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: AppBrowser;
-  let page: Page;
-  let watch: PageWatch;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true, operator: OPERATOR, supervisor: SUPERVISOR });
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-    page = browser.page;
-    watch = watchPage(page);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await api?.close();
-    await app?.close();
-    await server?.close();
-  });
+  const { server, page, watch } = journeySuite({ backOffice: { seed: true, operator: OPERATOR, supervisor: SUPERVISOR }, signIn: false });
 
   const typeInto = async (selector: string, text: string) => {
     await page.locator(selector).click();

@@ -1,21 +1,17 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ActionName } from '../devserver/backOffice';
-import type { PickingApi } from '../devserver/pickingApi';
 import { demoBarcode } from '../devserver/seed';
-import type { DevServer } from '../devserver/server';
 import { MSG_CONTEOS_CONSERVADOS } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
 import { BOTON_USAR_AQUI, MSG_ABIERTA_EN_OTRA, MSG_TOMADA } from '../src/platform/browser/instance';
-import { startTestBackOffice } from '../test/support/backOffice';
 import { until } from '../test/support/until';
-import { serveApp } from './support/appServer';
 import { killBrowser, launchOnProfile } from './support/crash';
 import { openFirstDay, orderDetail } from './support/countingScreens';
 import { appRead, appSetting, signIn } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
+import { journeySuite } from './support/journeySuite';
 
 const ENVIANDO_INVENTARIO = 'Enviando el inventario: espere la respuesta antes de contar';
 const PREGUNTA = 'Esta seguro de realizar la acción';
@@ -36,22 +32,11 @@ async function recordSoundKinds(context: BrowserContext): Promise<void> {
 const soundKinds = (page: Page) => page.evaluate(() => (window as unknown as { __sonidos: number[] }).__sonidos.slice());
 
 describe('the three sends against a crash, a back and a take-over', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
+  const { server, app } = journeySuite({ browser: false });
   let profile: string;
   let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-  });
   afterAll(async () => {
     await context?.close().catch(() => undefined);
-    await api?.close();
-    await app?.close();
-    await server?.close();
   });
 
   const launch = async (hash = '') => {

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
+import { describe, expect, it } from 'vitest';
 import { demoBarcode } from '../devserver/seed';
-import type { DevServer } from '../devserver/server';
 import { TIME_LIMITS_OVERRIDE } from '../src/platform/timeLimits';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
-import { openApp, type AppBrowser } from './support/browser';
 import { openFirstDay } from './support/countingScreens';
-import { appRead, appSetting, pressComenzar, signIn, watchPage, type PageWatch } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
+import { appRead, appSetting, pressComenzar, signIn } from './support/journeys';
+import { journeySuite } from './support/journeySuite';
 
 /** Order 10240 of the demo data: products 1 (twice), 2 and 8. */
 const ORDER = 10240;
@@ -17,45 +11,16 @@ const ORDER = 10240;
 const LIMIT = 1500;
 
 describe('sends that happen once, requests that end', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: AppBrowser;
-  let page: Page;
-  let watch: PageWatch;
-
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    browser = await openApp(app.url, { diagnostics: true });
-    await browser.context.addInitScript(
-      ([key, limits]) => localStorage.setItem(key, limits),
-      [TIME_LIMITS_OVERRIDE, JSON.stringify({ read: LIMIT, descarga: LIMIT, send: LIMIT, consolidado: LIMIT, pickingApi: LIMIT })] as const,
-    );
-    page = browser.page;
-    await page.reload();
-    watch = watchPage(page);
+  const { server, api, app, page, watch, title, alert, closeAlert, scanner: scan, newPage } = journeySuite({
+    signIn: false,
+    onBrowser: async (browser) => {
+      await browser.context.addInitScript(
+        ([key, limits]) => localStorage.setItem(key, limits),
+        [TIME_LIMITS_OVERRIDE, JSON.stringify({ read: LIMIT, descarga: LIMIT, send: LIMIT, consolidado: LIMIT, pickingApi: LIMIT })] as const,
+      );
+      await browser.page.reload();
+    },
   });
-  afterAll(async () => {
-    await api?.close();
-    await browser?.close();
-    await app?.close();
-    await server?.close();
-  });
-
-  const title = (text: string) => page.locator('ion-title', { hasText: text }).waitFor();
-  const alert = (text: string) => page.locator('ion-alert', { hasText: text });
-  const closeAlert = async (text: string, button = /^(OK|Aceptar)$/i) => {
-    const a = alert(text);
-    await a.waitFor();
-    await a.getByRole('button', { name: button }).click();
-    await a.waitFor({ state: 'detached' });
-  };
-  const scan = async (code: string) => {
-    await page.keyboard.type(code, { delay: 7 });
-    await page.keyboard.press('Enter');
-  };
   /** A double tap: the second lands before the first one's dialog is up. */
   const doubleTap = (text: string) => page.locator('ion-button', { hasText: text }).dblclick();
   const timed = async (work: () => Promise<unknown>) => {
@@ -147,10 +112,7 @@ describe('sends that happen once, requests that end', () => {
     await closeAlert('Esta seguro de realizar la acción', /^Enviar$/);
     await alert('Inventario Enviado Exitosamente.').waitFor({ timeout: LIMIT });
 
-    const context = browser.context;
-    await page.close();
-    page = await context.newPage();
-    watch = watchPage(page);
+    await newPage();
     await page.goto(app.url + '#/app/inventario_resumen');
     await closeAlert('Inventario cargado y listo');
     // A fresh inventory, nothing counted: nothing is left to send again.

@@ -1,17 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
 import { demoBarcode, demoCode } from '../devserver/seed';
-import type { DevServer } from '../devserver/server';
 import { monedaOpciones } from '../src/store/monedas';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
 import { killBrowser, launchOnProfile, seeded } from './support/crash';
 import { appRead, appSetting, signIn } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
+import { journeySuite } from './support/journeySuite';
 
 /**
  * The browser is killed at a random moment within 6 s after each thing the app acknowledges to the
@@ -34,25 +30,17 @@ const INVENTORY = [31, 32, 33, 34, 35, 36];
 type Trial = 'sign-in' | 'home' | 'order' | 'consolidated' | 'inventory';
 
 describe('what the app acknowledged is there after the browser is killed', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
+  const { server, app } = journeySuite({
+    prepare: (server) => server.seedInventory(INVENTORY.map((n) => ({ prd_code: demoCode(n), prd_name: `Lote ${n}`, qty: 50, barcode: demoBarcode(n) }))),
+    browser: false,
+  });
   const random = seeded(SEED);
   const figures = { kills: 0, lost: 0, killedAtMs: [] as number[] };
   const losses: string[] = [];
 
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    server.seedInventory(INVENTORY.map((n) => ({ prd_code: demoCode(n), prd_name: `Lote ${n}`, qty: 50, barcode: demoBarcode(n) })));
-  });
   afterAll(async () => {
     console.log(`settings crash (seed ${SEED}):`, JSON.stringify({ kills: figures.kills, lost: figures.lost, killedAtMs: figures.killedAtMs.map(Math.round) }));
     if (losses.length) console.log('lost:\n' + losses.join('\n'));
-    await api?.close();
-    await app?.close();
-    await server?.close();
   });
 
   it('an earlier build\'s settings in localStorage are moved at the first start, and are there after a kill a moment later', async () => {

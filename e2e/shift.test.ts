@@ -1,17 +1,14 @@
 import fc from 'fast-check';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PickingApi } from '../devserver/pickingApi';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName } from '../devserver/backOffice';
-import type { DemoUser, DevServer } from '../devserver/server';
+import type { DemoUser } from '../devserver/server';
 import { SCREENS } from '../src/app/routes';
 import { MSG_SALIR_TITULO } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { killBrowser } from './support/crash';
-import { startE2ePickingApi } from './support/pickingApi';
 import { appSetting, pressComenzar } from './support/journeys';
+import { journeySuite } from './support/journeySuite';
 
 /**
  * A shift at random: sequences of what an operator does (tabs, cards, back, the menu, sign-in and
@@ -144,9 +141,7 @@ interface Shift {
 }
 
 describe('a shift at random: every way of moving between screens stays sound', () => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
+  const { server, app } = journeySuite({ browser: false });
   let users: DemoUser[];
   /** How often each screen was reached after a step, and how many counts the steps stored: what the runs covered. */
   const reached = new Map<string, number>();
@@ -163,16 +158,8 @@ describe('a shift at random: every way of moving between screens stays sound', (
   const settingsNow = async (page: Page) =>
     JSON.stringify(await Promise.all(['user', 'ip', 'cod_venta', 'ventas_seleccionadas', 'limite1', 'limite2', 'ordenes_enviadas'].map((k) => appSetting(page, k))));
 
-  beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
+  beforeAll(() => {
     users = [server.operator, server.supervisor];
-  });
-  afterAll(async () => {
-    await api?.close();
-    await app?.close();
-    await server?.close();
   });
 
   const routeOf = (page: Page) => ROUTE_OF_PATH.get(new URL(page.url()).hash) ?? new URL(page.url()).hash;

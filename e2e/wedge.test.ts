@@ -1,18 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { PickingApi } from '../devserver/pickingApi';
 import { demoBarcode, demoCode } from '../devserver/seed';
-import type { DevServer } from '../devserver/server';
-import { startTestBackOffice } from '../test/support/backOffice';
-import { serveApp } from './support/appServer';
 import { launchOnProfile } from './support/crash';
 import { dayCount, orderDetail, type CountingScreen } from './support/countingScreens';
 import { signIn, watchPage, type PageWatch } from './support/journeys';
-import { startE2ePickingApi } from './support/pickingApi';
 import { wedgeBurst } from './support/wedge';
+import { journeySuite } from './support/journeySuite';
 
 const RATE = 20; // scans a second
 const SECONDS = 30;
@@ -22,10 +15,7 @@ const SCREENS: CountingScreen[] = [orderDetail(90002, [21, 22, 23, 24, 25]), day
 const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 describe.each(SCREENS)('$name: a wedge burst of 20 scans a second for 30 seconds', (screen) => {
-  let server: DevServer;
-  let api: PickingApi;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let profile: string;
+  const { server, app, profile } = journeySuite({ prepare: (server) => screen.serve(server), browser: 'profile' });
   let context: BrowserContext;
   let page: Page;
   let watch: PageWatch;
@@ -33,11 +23,6 @@ describe.each(SCREENS)('$name: a wedge burst of 20 scans a second for 30 seconds
   const PRODUCTS = screen.products;
 
   beforeAll(async () => {
-    server = await startTestBackOffice({ seed: true });
-    screen.serve(server);
-    api = await startE2ePickingApi(server);
-    app = await serveApp();
-    profile = await mkdtemp(join(tmpdir(), 'tezal-wedge-'));
     ({ context, page } = await launchOnProfile(profile, app.url, () => acks.push(performance.now())));
     watch = watchPage(page);
     await signIn(page, server.host, server.operator);
@@ -46,10 +31,6 @@ describe.each(SCREENS)('$name: a wedge burst of 20 scans a second for 30 seconds
   });
   afterAll(async () => {
     await context?.close();
-    await api?.close();
-    await app?.close();
-    await server?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
   });
 
   it('counts every scan exactly once, none merged or doubled, and keeps up', async () => {

@@ -4,11 +4,10 @@ import { join } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DevServer } from '../../devserver/server';
-import { startTestBackOffice } from '../../test/support/backOffice';
-import { DIST, serveApp } from './appServer';
+import { DIST } from './appServer';
 import { launchOnProfile } from './crash';
 import { signIn } from './journeys';
-import { startE2ePickingApi } from './pickingApi';
+import { startJourney } from './journeySuite';
 
 /** A barcode drawn into a frame: its symbology (bwip-js's name), its text, and its centre as fractions of the frame. */
 export interface Drawn {
@@ -156,16 +155,18 @@ export async function openCameraApp(options: {
   const dir = await mkdtemp(join(tmpdir(), 'tezal-camera-'));
   const video = join(dir, 'camera.y4m');
   await writeY4m(video, options.scenes);
-  const server = await startTestBackOffice({ seed: true });
-  options.serve(server);
-  const api = await startE2ePickingApi(server);
-  let served = DIST;
-  if (options.prepareDist) {
-    served = join(dir, 'app');
-    await cp(DIST, served, { recursive: true });
-    await options.prepareDist(served);
-  }
-  const app = await serveApp(0, served);
+  const started = await startJourney({
+    prepare: options.serve,
+    appDir: options.prepareDist && (async () => {
+      const served = join(dir, 'app');
+      await cp(DIST, served, { recursive: true });
+      await options.prepareDist!(served);
+      return served;
+    }),
+    browser: false,
+  });
+  const server = started.server!;
+  const app = started.app!;
   const { context, page } = await launchOnProfile(join(dir, 'profile'), app.url, () => undefined, {
     args: fakeCameraArgs(video),
     prepare: async (c) => {
@@ -180,9 +181,7 @@ export async function openCameraApp(options: {
     server, context, page,
     async close() {
       await context.close();
-      await api.close();
-      await app.close();
-      await server.close();
+      await started.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -76,7 +76,7 @@ export class AppCtrl {
         return;
       }
     } else if (!(await this.mayLeave())) return;
-    for (const key of ['ip', 'user', ...SECRET_KEYS, 'accessTokenTimestamp']) settings.remove(key);
+    for (const key of ['ip', 'user', ...SECRET_KEYS, 'accessTokenTimestamp'] as const) settings.remove(key);
     await nav.closeMenu();
     // A history of its own, as after a sign-in: back never leads into the signed-in screens.
     nav.nextIsNewHistory();

@@ -1,4 +1,4 @@
-import type { SettingsPort } from '../platform/ports/settings';
+import type { Settings } from '../store/settingsKeys';
 import type { DbHandle } from '../store/database';
 import { readJsonList } from '../store/settingsForms';
 import { COD_CONSOLIDADO } from '../modulos/detalleGeneral/consolidadoTabla';
@@ -14,7 +14,7 @@ export interface ConteosSinEnviar {
 }
 
 /** Reads what is counted and unsent; a table that cannot be read holds nothing to lose. */
-export async function conteosSinEnviar(db: DbHandle, settings: SettingsPort): Promise<ConteosSinEnviar> {
+export async function conteosSinEnviar(db: DbHandle, settings: Settings): Promise<ConteosSinEnviar> {
   const enviadas = new Set(readJsonList(settings, 'ordenes_enviadas').map((v) => String(v)));
   const filas = async (sql: string, params: string[] = []) => (await db.read(sql, params).catch(() => ({ rows: [] }))).rows;
 

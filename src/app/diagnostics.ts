@@ -1,7 +1,8 @@
 import { CREATE_PRODUCTOS, INSERT_PRODUCTO, LoginCtrl } from '../modulos/login/LoginCtrl';
 import type { SqlValue } from '../platform/ports/sql';
 import type { Deps } from '../deps/deps';
-import { SECRET_KEYS } from '../store/settingsKeys';
+import type { SettingsPort } from '../platform/ports/settings';
+import { isSettingsKey, SECRET_KEYS, type SettingsKey } from '../store/settingsKeys';
 
 /** What support (and the browser journeys) can reach from the console. */
 export interface Diagnostics {
@@ -35,6 +36,12 @@ export const DIAGNOSTICS_SWITCH = 'tezal.diagnostics';
  * Installs `window.tezal` when the browser's storage holds the switch "1". Only the browser
  * journeys' bundle carries this module at all (main.ts imports it in that build mode alone).
  */
+/** A key named from the console or a journey; one outside the key set is refused, not read as absent. */
+function settingsKey(key: string): SettingsKey {
+  if (!isSettingsKey(key)) throw new Error(`no such setting: ${key}`);
+  return key;
+}
+
 export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal?: Diagnostics }): void {
   if (storage.getItem(DIAGNOSTICS_SWITCH) !== '1') return;
   const scans: string[] = [];
@@ -71,12 +78,12 @@ export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal
     scanHolder: () => holder,
     sending: () => deps.envios.alguno,
     setting(key) {
-      const value = deps.settings.get(key);
-      return value !== null && (SECRET_KEYS as readonly string[]).includes(key) ? '(secreto)' : value;
+      const value = deps.settings.get(settingsKey(key));
+      return value !== null && SECRET_KEYS.includes(key as SettingsKey) ? '(secreto)' : value;
     },
     async setSetting(key, value) {
-      if (value === null) await deps.settings.remove(key);
-      else await deps.settings.set(key, value);
+      if (value === null) await deps.settings.remove(settingsKey(key));
+      else await deps.settings.set(settingsKey(key), value);
     },
     settingsWritten: () => deps.settings.flush(),
     async timeSettingWrites(n) {
@@ -91,8 +98,10 @@ export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal
         }
         return times;
       };
-      const store = await timed((i) => deps.settings.set('tezal.bench', String(i)));
-      await deps.settings.remove('tezal.bench');
+      // A scratch key of the bench's own, outside the app's keys: the store underneath takes any text.
+      const scratch = deps.settings as unknown as SettingsPort;
+      const store = await timed((i) => scratch.set('tezal.bench', String(i)));
+      await scratch.remove('tezal.bench');
       await db.run('CREATE TABLE IF NOT EXISTS bench_ajustes (clave TEXT PRIMARY KEY, valor TEXT)');
       const sqlite = await timed((i) => db.run('INSERT OR REPLACE INTO bench_ajustes (clave, valor) VALUES (?, ?)', ['bench', String(i)]));
       await db.run('DROP TABLE bench_ajustes');

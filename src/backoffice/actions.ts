@@ -2,7 +2,7 @@ import type { HttpAnswer, HttpFailure, HttpPort } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
 import type { TimeLimitKind } from '../platform/timeLimits';
 import { RESPUESTA_INCOMPLETA } from '../platform/httpRules';
-import type { SettingsPort } from '../platform/ports/settings';
+import type { Settings } from '../store/settingsKeys';
 import { getServerPath, MSG_SERVIDOR_NO_VALIDO } from './serverPath';
 
 export type ActionResult = HttpAnswer | HttpFailure;
@@ -14,7 +14,7 @@ const q = (value: unknown) => encodeURIComponent(String(value ?? ''));
 export class BackOffice {
   constructor(
     private readonly http: HttpPort,
-    private readonly settings: SettingsPort,
+    private readonly settings: Settings,
     private readonly log: LogPort,
   ) {}
 

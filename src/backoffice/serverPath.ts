@@ -1,4 +1,4 @@
-import type { SettingsPort } from '../platform/ports/settings';
+import type { Settings } from '../store/settingsKeys';
 
 export const MSG_SERVIDOR_NO_VALIDO =
   'Servidor no válido: escriba solo el nombre o la dirección IP del servidor, sin http://, puerto, ruta ni espacios';
@@ -45,7 +45,7 @@ export function servidorValido(text: string): boolean {
  * The back office's base URL, built anew for every call from the server address `ip`; null when
  * the stored address is not a plain host (one stored by an older build, say): no URL is built from it.
  */
-export function getServerPath(settings: SettingsPort): string | null {
+export function getServerPath(settings: Settings): string | null {
   const host = hostDelServidor(settings.get('ip'));
   return host === null ? null : 'http://' + host + ':8080/listenGET/?module=httpFunctions';
 }

@@ -3,7 +3,7 @@ import type { DevicePort } from '../platform/ports/device';
 import type { HttpPort } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
 import type { NavPort } from '../platform/ports/nav';
-import type { SettingsPort } from '../platform/ports/settings';
+import type { Settings } from '../store/settingsKeys';
 import type { UiPort } from '../platform/ports/ui';
 import type { VisibilityPort } from '../platform/ports/visibility';
 import type { ScanCapture } from '../scan/capture';
@@ -18,7 +18,7 @@ import type { EnviosEnCurso } from '../store/enviosEnCurso';
 export interface Deps {
   database: Database;
   schema: SchemaCreation;
-  settings: SettingsPort;
+  settings: Settings;
   http: HttpPort;
   backoffice: BackOffice;
   ui: UiPort;

@@ -1,5 +1,5 @@
 import type { LogPort } from '../platform/ports/log';
-import type { SettingsPort } from '../platform/ports/settings';
+import type { Settings } from '../store/settingsKeys';
 import type { UiPort } from '../platform/ports/ui';
 import { restartPaging, type Paging } from './pagedList';
 import type { Sounds } from './sounds';
@@ -123,7 +123,7 @@ export function sonarConteoManual(sounds: Pick<Sounds, 'play'>, ui: UiPort, line
  * holds more than was asked for; the screen says so once its card is shown.
  */
 export function escaneoContado(
-  sounds: Pick<Sounds, 'play'>, settings: SettingsPort, paging: Paging, page: number, line: { scan?: unknown; qty?: unknown; prd_code?: unknown },
+  sounds: Pick<Sounds, 'play'>, settings: Settings, paging: Paging, page: number, line: { scan?: unknown; qty?: unknown; prd_code?: unknown },
 ): boolean {
   const exceso = Number(line.scan) > Number(line.qty);
   sounds.play(exceso ? 'bad' : 'good');

@@ -1,4 +1,4 @@
-import type { SettingsPort } from '../platform/ports/settings';
+import type { Settings } from '../store/settingsKeys';
 import type { UiPort } from '../platform/ports/ui';
 
 /**
@@ -7,7 +7,7 @@ import type { UiPort } from '../platform/ports/ui';
  * failure): it is no count, and if the application is killed in between, "Ver Ultimo" shows the
  * product scanned before.
  */
-export function recordarUltimo(settings: SettingsPort, prdCode: unknown): void {
+export function recordarUltimo(settings: Settings, prdCode: unknown): void {
   const code = String(prdCode);
   setTimeout(() => settings.set('last', code), 0);
 }
@@ -16,7 +16,7 @@ export const MSG_SIN_REGISTRO = 'No se encontro registro';
 export const MSG_SIN_ESCANEOS = 'No hay datos escaneados';
 
 /** "Ver Ultimo"'s product: the one recorded last, or null once the operator is told there is none. */
-export async function ultimoRecordado(settings: SettingsPort, ui: Pick<UiPort, 'alert'>): Promise<string | null> {
+export async function ultimoRecordado(settings: Settings, ui: Pick<UiPort, 'alert'>): Promise<string | null> {
   const last = settings.get('last');
   if (last === null) await ui.alert(MSG_SIN_REGISTRO);
   return last;

@@ -1,6 +1,6 @@
 import type { DevicePort } from '../platform/ports/device';
 import type { LogPort } from '../platform/ports/log';
-import type { SettingsPort } from '../platform/ports/settings';
+import type { Settings } from './settingsKeys';
 import type { Database } from './database';
 import { DbError } from './database';
 
@@ -28,7 +28,7 @@ function tableName(statement: string): string | null {
 export class SchemaCreation {
   constructor(
     private readonly database: Database,
-    private readonly settings: SettingsPort,
+    private readonly settings: Settings,
     private readonly device: DevicePort,
     private readonly log: LogPort,
   ) {}

@@ -1,3 +1,5 @@
+import type { SettingsPort } from '../platform/ports/settings';
+
 /** Form of a settings value. */
 export type KeyForm = 'text' | 'number text' | 'JSON list' | 'JSON map' | 'ISO time' | 'epoch ms';
 
@@ -39,6 +41,17 @@ export const SETTINGS_KEYS = {
 } as const satisfies Record<string, KeyDef>;
 
 export type SettingsKey = keyof typeof SETTINGS_KEYS;
+
+/** The keys stored in the given form. */
+export type KeyOfForm<F extends KeyForm> = { [K in SettingsKey]: (typeof SETTINGS_KEYS)[K]['form'] extends F ? K : never }[SettingsKey];
+
+/** Whether a text from outside the code (a console, a journey) names one of the keys. */
+export function isSettingsKey(key: string): key is SettingsKey {
+  return Object.hasOwn(SETTINGS_KEYS, key);
+}
+
+/** The settings store as the app uses it: read and written by its own keys only. */
+export type Settings = SettingsPort<SettingsKey>;
 
 export const SECRET_KEYS: readonly SettingsKey[] = (Object.keys(SETTINGS_KEYS) as SettingsKey[]).filter(
   (k) => (SETTINGS_KEYS[k] as KeyDef).secret,

@@ -2,7 +2,7 @@ import type { BackOffice } from '../../backoffice/actions';
 import { chunksConteo } from '../../backoffice/listaConteo';
 import type { LogPort } from '../../platform/ports/log';
 import type { NavPort } from '../../platform/ports/nav';
-import type { SettingsPort } from '../../platform/ports/settings';
+import type { Settings } from '../../store/settingsKeys';
 import type { Row } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
 import { anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
@@ -13,7 +13,7 @@ import { errorText } from './detalleLineas';
 /** What an order's send uses. */
 export interface PuertosEnvio {
   ui: UiPort;
-  settings: SettingsPort;
+  settings: Settings;
   backoffice: BackOffice;
   nav: NavPort;
   log: LogPort;

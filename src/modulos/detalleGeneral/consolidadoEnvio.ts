@@ -1,6 +1,6 @@
 import type { LogPort } from '../../platform/ports/log';
 import type { NavPort } from '../../platform/ports/nav';
-import type { SettingsPort } from '../../platform/ports/settings';
+import type { Settings } from '../../store/settingsKeys';
 import type { Row } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
 import { guardados, MSG_ENVIO_NO_GUARDADO, readJsonList, writeJson } from '../../store/settingsForms';
@@ -8,7 +8,7 @@ import { guardados, MSG_ENVIO_NO_GUARDADO, readJsonList, writeJson } from '../..
 /** What the end of a consolidated send uses. */
 export interface PuertosEnvio {
   ui: UiPort;
-  settings: SettingsPort;
+  settings: Settings;
   nav: NavPort;
   log: LogPort;
 }
