@@ -9,7 +9,7 @@ import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError } from '../../store/database';
-import { COD_CONSOLIDADO } from '../detalleGeneral/consolidadoTabla';
+import { COD_CONSOLIDADO, DETALLE_INDEXES } from '../../store/detalleSql';
 import { enviarOrden } from './detalleEnvio';
 import { DetalleSession } from './detalleSession';
 import {
@@ -79,8 +79,7 @@ export class detalleCtrl {
   private async asegurarIndices(): Promise<void> {
     try {
       await this.db().transaction('readwrite', async (tx) => {
-        await tx.executeSql('CREATE INDEX IF NOT EXISTS detalle_venta_barcode ON detalle (cod_venta, barcode)');
-        await tx.executeSql('CREATE INDEX IF NOT EXISTS detalle_venta_codigo ON detalle (cod_venta, prd_code)');
+        for (const index of DETALLE_INDEXES) await tx.executeSql(index);
       });
     } catch (e) {
       this.deps.log.write('Indices de detalle no creados', errorText(e));

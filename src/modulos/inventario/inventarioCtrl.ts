@@ -10,7 +10,8 @@ import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraE
 import { DbError, type DbHandle } from '../../store/database';
 import { cerrarFallido, finalizar, listaParaEnviar, postChunks } from './inventarioEnvio';
 import { permisoSupervisor, requiereSupervisor } from './inventarioPermiso';
-import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, MSG_ENVIO_EN_CURSO, NAME_ORDER, type LineaInventario } from './inventarioSql';
+import { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
+import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from '../../store/inventarioSql';
 import type { PickClock } from './pickClock';
 
 export const PAGE = 700;
@@ -31,7 +32,7 @@ export function cantidadEntera(text: string | undefined): number | null {
 const MAX_CONTEO = Number.MAX_SAFE_INTEGER;
 
 export const MSG_ENTERO = 'Ingrese un número entero';
-export { MSG_ENVIO_EN_CURSO } from './inventarioSql';
+export { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
 
 /** The day count screen: views of one day's range, scans over every lot, manual counts, the send. */
 export class inventarioCtrl {
