@@ -11,7 +11,7 @@ import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraE
 import { DbError } from '../../store/database';
 import { COD_CONSOLIDADO, DETALLE_INDEXES } from '../../store/detalleSql';
 import { enviarOrden } from './detalleEnvio';
-import { DetalleSession } from './detalleSession';
+import { DetalleSession } from '../../tezalApi/detalleSession';
 import {
   cantidadEntera, COUNT_BY_BARCODE, errorText, esConteo, filasDescargadas, INSERT_LINEA, mismoProducto, MSG_CANTIDAD_NO_VALIDA,
   MSG_CONSOLIDADO_NO_SE_ENVIA, MSG_CONTEO_NO_GUARDADO, MSG_ENVIO_EN_CURSO, orderBy, PAGINA, pasaBusqueda, posicionesPorBarcode, SELECT_BY_BARCODE,

@@ -12,7 +12,8 @@ import { cerrarFallido, finalizar, listaParaEnviar, postChunks } from './inventa
 import { permisoSupervisor, requiereSupervisor } from './inventarioPermiso';
 import { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
 import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from '../../store/inventarioSql';
-import type { PickClock } from './pickClock';
+import { DayCountApi } from '../../tezalApi/dayCountApi';
+import type { PickClock } from '../../tezalApi/pickClock';
 
 export const PAGE = 700;
 
@@ -60,7 +61,12 @@ export class inventarioCtrl {
   /** Scans, manual counts and the send's read run one after another through this chain. */
   private counting: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly deps: Deps, private readonly pickClock: PickClock) {}
+  /** The picking API's day-count session: built here unless given (tests give a recorded one). */
+  private readonly pickClock: PickClock;
+
+  constructor(private readonly deps: Deps, pickClock?: PickClock) {
+    this.pickClock = pickClock ?? new DayCountApi(deps);
+  }
 
   /** True while an inventory send is in flight, from this visit or an earlier one: no count may change then. */
   get enviando(): boolean {

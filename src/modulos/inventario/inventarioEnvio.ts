@@ -6,7 +6,7 @@ import type { UiPort } from '../../platform/ports/ui';
 import { anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError, type Database, type DbHandle, type Tx } from '../../store/database';
 import { SEND_LIST } from '../../store/inventarioSql';
-import type { PickClock } from './pickClock';
+import type { PickClock } from '../../tezalApi/pickClock';
 
 /** What the day count's send uses. */
 export interface PuertosEnvio {
