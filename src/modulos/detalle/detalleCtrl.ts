@@ -1,9 +1,10 @@
+import { EnvioConteo } from '../../conteo/envioConteo';
 import type { Deps } from '../../deps/deps';
 import { errorTextShown } from '../../backoffice/errorText';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import {
   avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, escaneoContado, MSG_EXCESO,
-  MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, REMOVER, sonarConteoManual, type PideCantidad,
+  MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
@@ -37,8 +38,6 @@ export class detalleCtrl {
   filtro: Filtro = '';
   moneda = '';
   searchWord = '';
-  /** From the tap on "Enviar Lista" to the end of its send, confirmation included. */
-  private envioPedido = false;
   /** Told the line that a scan counted or "Ver Ultimo" showed, once the list holds it: the view brings its card into view. */
   lineaContada: ((linea: Linea) => void) | null = null;
 
@@ -50,15 +49,18 @@ export class detalleCtrl {
   constructor(deps: Deps) {
     this.deps = { ...deps, ui: uiConRegistro(deps.ui, deps.log) };
     this.session = new DetalleSession(deps);
+    this.envio = new EnvioConteo(this.deps, 'orden', MSG_ENVIO_EN_CURSO, () => this.codVenta);
   }
+
+  /** "Enviar Lista": one send at a time; while the current order's is in flight its counts do not change. */
+  private readonly envio: EnvioConteo;
 
   /**
    * True from the press of "Enviar" until the send of the current order has ended, whichever visit
    * of this screen sent it: no count of the order may change meanwhile.
    */
   get enviando(): boolean {
-    const cod = this.codVenta;
-    return cod !== null && this.deps.envios.enCurso('orden', cod);
+    return this.envio.enCurso;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------
@@ -327,7 +329,7 @@ export class detalleCtrl {
 
   /** While the order is being sent no count may change: the scan or the entry is refused audibly. */
   private rehusarSiEnviando(): boolean {
-    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, 'orden');
+    return this.envio.rehusar(this, 'orden');
   }
 
   async scan(): Promise<void> {
@@ -506,15 +508,14 @@ export class detalleCtrl {
   async sendOrden(): Promise<void> {
     const { ui } = this.deps;
     // A second tap while the confirmation or the send is under way does nothing.
-    if (this.enviando || this.envioPedido) return;
+    if (this.enviando || this.envio.pulsado) return;
     if (this.codVenta === COD_CONSOLIDADO) {
       // The pseudo-order is no order of the back office: its counts are shared out by its own screen.
       this.deps.log.write('=== sendOrden ===', 'rechazado:', COD_CONSOLIDADO);
       await ui.alert(MSG_CONSOLIDADO_NO_SE_ENVIA);
       return;
     }
-    this.envioPedido = true;
-    try {
+    await this.envio.unaVez(async () => {
       const cod = this.codVenta;
       // A send of this order cut short before: the operator is warned until they confirm a new one.
       const anotados = await this.anotados(cod);
@@ -526,9 +527,7 @@ export class detalleCtrl {
       } finally {
         terminado();
       }
-    } finally {
-      this.envioPedido = false;
-    }
+    });
   }
 
   /** The journal's unfinished sends of the order; none when it cannot be read (the log says why). */

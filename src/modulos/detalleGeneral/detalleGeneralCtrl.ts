@@ -1,9 +1,10 @@
+import { EnvioConteo } from '../../conteo/envioConteo';
 import type { Deps } from '../../deps/deps';
 import type { ActionResult } from '../../backoffice/actions';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { algunoContiene } from '../../scan/busqueda';
 import {
-  avisarReinicio, confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, type PideCantidad,
+  avisarReinicio, confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
@@ -88,7 +89,12 @@ export class detalleGeneralCtrl {
 
   private espera: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly deps: Deps) {}
+  /** "ENVIAR LISTA": one send at a time; while it is in flight no count changes. */
+  private readonly envio: EnvioConteo;
+
+  constructor(private readonly deps: Deps) {
+    this.envio = new EnvioConteo(deps, 'consolidado', MSG_ENVIO_EN_CURSO);
+  }
 
   /** Creation steps; false when there is nothing to pick and the operator was sent back to the selection. */
   create(): boolean {
@@ -122,7 +128,6 @@ export class detalleGeneralCtrl {
 
   /** True from the start of a load until its list is shown. */
   cargando = false;
-  private envioEnCurso = false;
 
   /** Stops the pending reload when the screen goes away, and takes its overlay with it. */
   destroy(): void {
@@ -441,23 +446,17 @@ export class detalleGeneralCtrl {
    */
   async sendOrden(): Promise<ResultadoEnvio | null> {
     // A second tap while a send is under way neither posts nor shows a second popup.
-    if (this.envioEnCurso) return null;
-    this.envioEnCurso = true;
-    try {
-      return await this.enviarConsolidado();
-    } finally {
-      this.envioEnCurso = false;
-    }
+    return this.envio.unaVez(() => this.enviarConsolidado());
   }
 
   /** True while a consolidated send is in flight, from this visit or an earlier one: no count may change then. */
   get enviando(): boolean {
-    return this.deps.envios.enCurso('consolidado');
+    return this.envio.enCurso;
   }
 
   /** Refuses a count while the list is being sent, audibly; true when refused. */
   private rehusarSiEnviando(): boolean {
-    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, 'consolidado');
+    return this.envio.rehusar(this, 'consolidado');
   }
 
   private async enviarConsolidado(): Promise<ResultadoEnvio | null> {

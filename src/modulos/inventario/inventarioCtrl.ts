@@ -2,7 +2,7 @@ import type { Deps } from '../../deps/deps';
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
 import {
   avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
-  pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, REMOVER, sonarConteoManual, type PideCantidad,
+  pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
@@ -10,6 +10,7 @@ import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraE
 import { DbError, type DbHandle } from '../../store/database';
 import { cerrarFallido, finalizar, listaParaEnviar, postChunks } from './inventarioEnvio';
 import { permisoSupervisor, requiereSupervisor } from './inventarioPermiso';
+import { EnvioConteo } from '../../conteo/envioConteo';
 import { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
 import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from '../../store/inventarioSql';
 import { DayCountApi } from '../../tezalApi/dayCountApi';
@@ -47,8 +48,6 @@ export class inventarioCtrl {
   buffer = '';
   /** The search box's text. */
   search = '';
-  /** From the tap on "Enviar Lista" to the end of its send, confirmation included. */
-  private envioLista = false;
   /** Told the position in the list of the line a scan counted or "Ultimo" showed: the view brings its card into view. */
   lineaContada: ((index: number) => void) | null = null;
 
@@ -64,18 +63,22 @@ export class inventarioCtrl {
   /** The picking API's day-count session: built here unless given (tests give a recorded one). */
   private readonly pickClock: PickClock;
 
+  /** "Enviar Lista": one send at a time; while it is in flight no count changes. */
+  private readonly envio: EnvioConteo;
+
   constructor(private readonly deps: Deps, pickClock?: PickClock) {
     this.pickClock = pickClock ?? new DayCountApi(deps);
+    this.envio = new EnvioConteo(deps, 'inventario', MSG_ENVIO_EN_CURSO);
   }
 
   /** True while an inventory send is in flight, from this visit or an earlier one: no count may change then. */
   get enviando(): boolean {
-    return this.deps.envios.enCurso('inventario');
+    return this.envio.enCurso;
   }
 
   /** Refuses a count while the inventory is being sent, audibly; true when refused. */
   private rehusarSiEnviando(que: string): boolean {
-    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, que);
+    return this.envio.rehusar(this, que);
   }
 
   /** Creation: empty state, the day range from the settings, the scanner taken. */
@@ -467,13 +470,7 @@ export class inventarioCtrl {
   /** "Enviar Lista": every counted line of every day, in chunks; on success the inventory is deleted. */
   async sendOrden(): Promise<void> {
     // A second tap while the confirmation or the send is under way does nothing.
-    if (this.envioLista) return;
-    this.envioLista = true;
-    try {
-      await this.enviarLista();
-    } finally {
-      this.envioLista = false;
-    }
+    await this.envio.unaVez(() => this.enviarLista());
   }
 
   private async enviarLista(): Promise<void> {
