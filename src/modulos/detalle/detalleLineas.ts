@@ -20,7 +20,7 @@ export type Filtro = number | '';
 
 export const PAGINA = 30;
 
-export { COUNT_BY_BARCODE, INSERT_LINEA, SELECT_BY_BARCODE, SELECT_BY_CODE, SELECT_PRODUCT_LINES } from '../../store/detalleSql';
+export { COUNT_BY_BARCODE, INSERT_LINEA, REMOVE_UNITS, SELECT_BY_BARCODE, SELECT_BY_CODE, SELECT_PRODUCT_LINES } from '../../store/detalleSql';
 
 /** The fields that a line put on the list by a scan or "Ver Ultimo" carries (no missing mark). */
 const CAMPOS_ESCANEO = ['prd_code', 'cod_venta', 'prd_name', 'qty', 'barcode', 'scan', 'precio'] as const;
