@@ -1,10 +1,11 @@
 import { EnvioConteo } from '../../conteo/envioConteo';
+import { ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
 import type { Deps } from '../../deps/deps';
 import { errorTextShown } from '../../backoffice/errorText';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import {
-  avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, escaneoContado, MSG_EXCESO,
-  MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
+  avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, escaneoContado, MSG_EXCESO,
+  MSG_OCULTAR_FALTANTE, pedirCantidad, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { DeshacerEscaneo } from '../../conteo/deshacer';
@@ -487,39 +488,34 @@ export class detalleCtrl {
   }
 
   /** "Faltante": marks the line as missing and takes its card off the list. */
-  async ocultarItem(line: Linea): Promise<void> {
+  ocultarItem(line: Linea): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await preguntar(ui, 'Faltante', MSG_OCULTAR_FALTANTE);
-    if (!ok) return;
-    try {
-      await this.db().run('UPDATE detalle SET oculto = 1  WHERE prd_code = ? AND cod_venta = ?', [line.prd_code as SqlValue, this.codVenta]);
-    } catch (e) {
-      this.buffer = '';
-      log.write('Error al marcar faltante', errorText(e));
-      await ui.alert(errorText(e));
-      return;
-    }
-    const i = this.pepeneo.indexOf(line);
-    if (i >= 0) {
+    const marcar = async () => {
+      try {
+        await this.db().run('UPDATE detalle SET oculto = 1  WHERE prd_code = ? AND cod_venta = ?', [line.prd_code as SqlValue, this.codVenta]);
+        return true;
+      } catch (e) {
+        this.buffer = '';
+        log.write('Error al marcar faltante', errorText(e));
+        await ui.alert(errorText(e));
+        return false;
+      }
+    };
+    return ocultarTarjeta(ui, 'Faltante', MSG_OCULTAR_FALTANTE, marcar, () => {
+      const i = this.pepeneo.indexOf(line);
+      if (i < 0) return;
       this.pepeneo.splice(i, 1);
       this.posiciones = posicionesPorBarcode(this.pepeneo);
-    }
+    });
   }
 
   /** "Reiniciar": every count of the order back to 0, every missing mark lifted. */
-  async resetPepeneo(): Promise<void> {
-    const { ui } = this.deps;
-    const ok = await preguntarReinicio(ui);
-    if (!ok) return;
-    if (this.rehusarSiEnviando()) return;
-    try {
-      await this.db().run('UPDATE detalle SET scan = 0,oculto=0 WHERE cod_venta = ?', [this.codVenta]);
-    } catch (e) {
-      await ui.alert(errorText(e));
-      return;
-    }
-    this.mostrar([]);
-    await avisarReinicio(ui);
+  resetPepeneo(): Promise<void> {
+    return reiniciarConteo(this.deps.ui, {
+      rehusado: () => this.rehusarSiEnviando(),
+      reiniciar: () => this.db().run('UPDATE detalle SET scan = 0,oculto=0 WHERE cod_venta = ?', [this.codVenta]),
+      despues: () => this.mostrar([]),
+    });
   }
 
   // ---- sending ---------------------------------------------------------------------------

@@ -1,12 +1,11 @@
 import { EnvioConteo } from '../../conteo/envioConteo';
+import { ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
 import type { Deps } from '../../deps/deps';
 import type { ActionResult } from '../../backoffice/actions';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { algunoContiene } from '../../scan/busqueda';
 import { DeshacerEscaneo } from '../../conteo/deshacer';
-import {
-  avisarReinicio, confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, type PideCantidad,
-} from '../../scan/dialogosConteo';
+import { confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, type PideCantidad } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { readJsonList, readJsonMap } from '../../store/settingsForms';
@@ -337,21 +336,20 @@ export class detalleGeneralCtrl {
   }
 
   /** "Reiniciar": every count of the merged list back to 0 and every missing mark lifted, after confirmation. */
-  async resetPepeneo(): Promise<void> {
+  resetPepeneo(): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await preguntarReinicio(ui);
-    if (!ok || this.rehusarSiEnviando()) return;
-    const db = this.db;
-    if (!db) return;
-    try {
-      await db.run('UPDATE detalle SET scan = 0,oculto=0 WHERE cod_venta = ?', [COD_CONSOLIDADO]);
-    } catch (e) {
-      log.write('Error reiniciando consolidado:', String(e));
-      await ui.alert(String(e instanceof Error ? e.message : e));
-      return;
-    }
-    await this.recargar();
-    await avisarReinicio(ui);
+    return reiniciarConteo(ui, {
+      rehusado: () => this.rehusarSiEnviando(),
+      reiniciar: async () => {
+        const db = this.db;
+        if (!db) return false;
+        await db.run('UPDATE detalle SET scan = 0,oculto=0 WHERE cod_venta = ?', [COD_CONSOLIDADO]).catch((e: unknown) => {
+          log.write('Error reiniciando consolidado:', String(e));
+          throw e;
+        });
+      },
+      despues: () => this.recargar(),
+    });
   }
 
   /** "Ver Ultimo": the lines that the last count on this screen touched. */
@@ -371,19 +369,20 @@ export class detalleGeneralCtrl {
   }
 
   /** "Faltante": marks the product as missing, after confirmation, and takes its card off the list. */
-  async ocultarItem(linea: Row): Promise<void> {
+  ocultarItem(linea: Row): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await preguntar(ui, 'Faltante', MSG_OCULTAR_FALTANTE);
-    if (!ok) return;
-    const db = this.db;
-    if (!db) return;
-    try {
-      await db.run('UPDATE detalle SET oculto = 1 WHERE prd_code=? AND cod_venta=?', [asSql(linea.prd_code), COD_CONSOLIDADO]);
-    } catch (e) {
-      log.write('Error marcando faltante:', String(e));
-      return;
-    }
-    this.pepeneo = this.pepeneo.filter((l) => l.prd_code !== linea.prd_code);
+    const marcar = async () => {
+      const db = this.db;
+      if (!db) return false;
+      try {
+        await db.run('UPDATE detalle SET oculto = 1 WHERE prd_code=? AND cod_venta=?', [asSql(linea.prd_code), COD_CONSOLIDADO]);
+        return true;
+      } catch (e) {
+        log.write('Error marcando faltante:', String(e));
+        return false;
+      }
+    };
+    return ocultarTarjeta(ui, 'Faltante', MSG_OCULTAR_FALTANTE, marcar, () => (this.pepeneo = this.pepeneo.filter((l) => l.prd_code !== linea.prd_code)));
   }
 
   loadMore(complete?: () => void): void {

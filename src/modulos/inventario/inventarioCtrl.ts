@@ -1,8 +1,8 @@
 import type { Deps } from '../../deps/deps';
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
 import {
-  avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
-  pedirCantidad, preguntar, preguntarReinicio, REMOVER, sonarConteoManual, type PideCantidad,
+  avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
+  pedirCantidad, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
 import { DeshacerEscaneo } from '../../conteo/deshacer';
@@ -13,6 +13,7 @@ import { cerrarFallido, finalizar, listaParaEnviar, postChunks } from './inventa
 import { permisoSupervisor, requiereSupervisor } from './inventarioPermiso';
 import { EnvioConteo } from '../../conteo/envioConteo';
 import { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
+import { ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
 import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from '../../store/inventarioSql';
 import { DayCountApi } from '../../tezalApi/dayCountApi';
 import type { PickClock } from '../../tezalApi/pickClock';
@@ -468,27 +469,27 @@ export class inventarioCtrl {
   }
 
   /** "Ocultar": every lot of the card's product, in every day, is hidden; the card leaves the list. */
-  async ocultarItem(position: number, line: LineaInventario): Promise<void> {
+  ocultarItem(position: number, line: LineaInventario): Promise<void> {
     const { ui, database } = this.deps;
-    const ok = await preguntar(ui, 'Ocultar Producto', '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?');
-    if (!ok) return;
-    const result = await database.ExcQuery('UPDATE inventario SET oculto = 1 WHERE prd_code = ?', [line.prd_code as SqlValue]);
-    if (result instanceof DbError) return;
-    this.inventario.splice(position, 1);
+    return ocultarTarjeta(
+      ui, 'Ocultar Producto', '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?',
+      async () => !((await database.ExcQuery('UPDATE inventario SET oculto = 1 WHERE prd_code = ?', [line.prd_code as SqlValue])) instanceof DbError),
+      () => this.inventario.splice(position, 1),
+    );
   }
 
   /** "Reiniciar": counts and hidden marks of this day's range only back to 0. */
-  async resetPepeneo(): Promise<void> {
+  resetPepeneo(): Promise<void> {
     const { ui, database, settings } = this.deps;
-    const ok = await preguntarReinicio(ui, '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?');
-    if (!ok || this.rehusarSiEnviando('resetPepeneo')) return;
-    const result = await this.inOrder(() => database.ExcQuery(`UPDATE inventario SET scan = 0, oculto = 0 WHERE ${RANGE}`, this.range()));
-    if (result instanceof DbError) {
-      await ui.alert(result.message);
-      return;
-    }
-    this.mostrar([]);
-    await avisarReinicio(ui);
+    return reiniciarConteo(ui, {
+      pregunta: '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?',
+      rehusado: () => this.rehusarSiEnviando('resetPepeneo'),
+      reiniciar: async () => {
+        const result = await this.inOrder(() => database.ExcQuery(`UPDATE inventario SET scan = 0, oculto = 0 WHERE ${RANGE}`, this.range()));
+        if (result instanceof DbError) throw result;
+      },
+      despues: () => this.mostrar([]),
+    });
   }
 
   /** "Enviar Lista": every counted line of every day, in chunks; on success the inventory is deleted. */
