@@ -1,5 +1,7 @@
+import type { SettingsPort } from '../platform/ports/settings';
 import type { UiPort } from '../platform/ports/ui';
 import { avisarReinicio, preguntar, preguntarReinicio } from '../scan/dialogosConteo';
+import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../scan/ultimo';
 
 /* The steps every counting screen takes the same way; each screen gives its own statements. */
 
@@ -39,4 +41,26 @@ export async function ocultarTarjeta(
 ): Promise<void> {
   if (!(await preguntar(ui, titulo, mensaje))) return;
   if (await marcar()) quitarTarjeta();
+}
+
+/**
+ * "Ver Ultimo" of the product counted last: the line `leer` finds for its code, or null once the
+ * operator is told there is none (or why the read failed). `leer` gives null to stop quietly.
+ */
+export async function lineaUltima<T>(settings: SettingsPort, ui: UiPort, leer: (codigo: string) => Promise<T | undefined | null>): Promise<T | null> {
+  const last = await ultimoRecordado(settings, ui);
+  if (last === null) return null;
+  let line: T | undefined | null;
+  try {
+    line = await leer(last);
+  } catch (e) {
+    await ui.alert(errorText(e));
+    return null;
+  }
+  if (line === null) return null;
+  if (line === undefined) {
+    await ui.alert(MSG_SIN_ESCANEOS);
+    return null;
+  }
+  return line;
 }

@@ -1,5 +1,5 @@
 import { EnvioConteo } from '../../conteo/envioConteo';
-import { ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
+import { lineaUltima, ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
 import type { Deps } from '../../deps/deps';
 import { errorTextShown } from '../../backoffice/errorText';
 import type { Row, SqlValue } from '../../platform/ports/sql';
@@ -9,7 +9,6 @@ import {
 } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { DeshacerEscaneo } from '../../conteo/deshacer';
-import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError } from '../../store/database';
 import { COD_CONSOLIDADO, DETALLE_INDEXES } from '../../store/detalleSql';
@@ -272,20 +271,8 @@ export class detalleCtrl {
   }
 
   async getLast(): Promise<void> {
-    const { ui, settings } = this.deps;
-    const last = await ultimoRecordado(settings, ui);
-    if (last === null) return;
-    let row: Row | undefined;
-    try {
-      row = (await this.db().read(SELECT_BY_CODE, [last, this.codVenta])).rows[0];
-    } catch (e) {
-      await ui.alert(errorText(e));
-      return;
-    }
-    if (!row) {
-      await ui.alert(MSG_SIN_ESCANEOS);
-      return;
-    }
+    const row = await lineaUltima(this.deps.settings, this.deps.ui, async (last) => (await this.db().read(SELECT_BY_CODE, [last, this.codVenta])).rows[0]);
+    if (!row) return;
     const card = soloCampos(row);
     this.origen.set(card, row.id);
     this.mostrar([card]);

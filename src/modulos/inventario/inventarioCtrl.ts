@@ -6,14 +6,13 @@ import {
 } from '../../scan/dialogosConteo';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
 import { DeshacerEscaneo } from '../../conteo/deshacer';
-import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError, type DbHandle } from '../../store/database';
 import { cerrarFallido, finalizar, listaParaEnviar, postChunks } from './inventarioEnvio';
 import { permisoSupervisor, requiereSupervisor } from './inventarioPermiso';
 import { EnvioConteo } from '../../conteo/envioConteo';
 import { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
-import { ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
+import { lineaUltima, ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
 import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from '../../store/inventarioSql';
 import { DayCountApi } from '../../tezalApi/dayCountApi';
 import type { PickClock } from '../../tezalApi/pickClock';
@@ -226,23 +225,13 @@ export class inventarioCtrl {
 
   /** The first line by name, among every day, of the product scanned or counted last. */
   async getLast(): Promise<void> {
-    const { settings, ui } = this.deps;
-    const last = await ultimoRecordado(settings, ui);
-    if (last === null) return;
-    const db = this.db;
-    if (!db) return;
-    let rows: Row[];
-    try {
-      rows = (await db.read(`SELECT prd_code, prd_name, qty, barcode, scan FROM inventario WHERE prd_code = ? ${NAME_ORDER} LIMIT 1`, [last])).rows;
-    } catch (e) {
-      await ui.alert((e as Error).message);
-      return;
-    }
-    if (!rows.length) {
-      await ui.alert(MSG_SIN_ESCANEOS);
-      return;
-    }
-    this.mostrar(rows as unknown as LineaInventario[]);
+    const line = await lineaUltima(this.deps.settings, this.deps.ui, async (last) => {
+      const db = this.db;
+      if (!db) return null;
+      return (await db.read(`SELECT prd_code, prd_name, qty, barcode, scan FROM inventario WHERE prd_code = ? ${NAME_ORDER} LIMIT 1`, [last])).rows[0];
+    });
+    if (!line) return;
+    this.mostrar([line as unknown as LineaInventario]);
     this.lineaContada?.(0);
   }
 
