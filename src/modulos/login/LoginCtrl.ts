@@ -6,6 +6,7 @@ import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDec
 import type { SqlValue } from '../../platform/ports/sql';
 import { DbError } from '../../store/database';
 import { CREATE_PRODUCTOS, INSERT_PRODUCTO } from '../../store/productosSql';
+import { guardados, MSG_SESION_NO_GUARDADA } from '../../store/settingsForms';
 
 export { CREATE_PRODUCTOS, INSERT_PRODUCTO } from '../../store/productosSql';
 /**
@@ -71,7 +72,7 @@ export class LoginCtrl {
 
   async login(): Promise<void> {
     const { settings, ui, backoffice, nav, log } = this.deps;
-    settings.set('ip', this.servidor);
+    const ip = settings.set('ip', this.servidor);
     if (!this.usuario || !this.clave) {
       await ui.alert('Debes Llenar todos los campos');
       return;
@@ -96,12 +97,17 @@ export class LoginCtrl {
       return;
     }
     const record = firstRecord(answer.body)!;
-    settings.set('is_admin', String(record.esGA));
-    settings.set('user', usuario);
-    settings.set('pass', clave);
-    settings.set('moneda', 'L');
-    settings.set('indexMoneda', '0');
-    settings.set('divisionDias', '20');
+    const writes = [
+      ip,
+      settings.set('is_admin', String(record.esGA)),
+      settings.set('user', usuario),
+      settings.set('pass', clave),
+      settings.set('moneda', 'L'),
+      settings.set('indexMoneda', '0'),
+      settings.set('divisionDias', '20'),
+    ];
+    // Home opens once the sign-in is on disk: a crash a moment later must not sign the operator out.
+    if (!(await guardados(writes, this.deps, MSG_SESION_NO_GUARDADA))) return;
     nav.nextIsNewHistory();
     void this.insertarProductos();
     nav.go('app.home');
