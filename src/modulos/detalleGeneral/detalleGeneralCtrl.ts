@@ -1,7 +1,6 @@
 import { EnvioConteo } from '../../conteo/envioConteo';
 import { ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
 import type { Deps } from '../../deps/deps';
-import type { ActionResult } from '../../backoffice/actions';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { algunoContiene } from '../../scan/busqueda';
 import { DeshacerEscaneo } from '../../conteo/deshacer';
@@ -9,10 +8,10 @@ import { confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, type PideCantidad 
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { readJsonList, readJsonMap } from '../../store/settingsForms';
-import { avisoSinConteo, MSG_CONTEOS_CAMBIARON, MSG_ENVIO_EN_CURSO, repartir, sinConteo, terminarEnvio } from './consolidadoEnvio';
-import { anotadosDe, avisoEnvio, cerrarEnvio, anotarEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
-import type { DbHandle } from '../../store/database';
+import { avisoSinConteo, MSG_ENVIO_EN_CURSO, repartir, sinConteo } from './consolidadoEnvio';
+import { anotadosDe, avisoEnvio } from '../../store/bitacoraEnvios';
 import { asSql, COD_CONSOLIDADO, unirLineas } from './consolidadoTabla';
+import { CONTADAS, postearConsolidado, type ResultadoEnvio } from './consolidadoPosteo';
 
 export { avisoEnvio, MSG_ENVIO_EN_CURSO, MSG_NADA_ENVIADO } from './consolidadoEnvio';
 export { COD_CONSOLIDADO } from './consolidadoTabla';
@@ -24,8 +23,6 @@ export const ESPERA_MS = 500;
 export const MSG_SALIR_TITULO = 'Salir del Detalle General';
 export const MSG_SALIR = 'Se perderán los conteos de esta lista. ¿Desea salir?';
 
-/** The lines a send shares out. */
-const CONTADAS = 'SELECT * FROM detalle WHERE cod_venta=? AND scan>0';
 
 /** How much of a line's product one customer asked for. */
 export interface CantidadCliente {
@@ -36,11 +33,7 @@ export interface CantidadCliente {
 /** A consolidated line as the table gives it, with its per-customer quantities. */
 export type LineaConsolidada = Row & { facturas: CantidadCliente[] };
 
-/** What one finished send left: the error lines, and the orders left out because their lines never arrived. */
-export interface ResultadoEnvio {
-  errores: string[];
-  sinDetalle: unknown[];
-}
+export type { ResultadoEnvio } from './consolidadoPosteo';
 
 /** The filter select's views, with the text that tells an empty one. */
 const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
@@ -508,76 +501,12 @@ export class detalleGeneralCtrl {
     const terminado = envios.empezar('consolidado', ordenes);
     this.deshacer.olvidar();
     try {
-      return await this.postear(db, pedidos, sinDetalle, nombrados, anotados, terminado);
+      return await postearConsolidado(this.deps, db, { pedidos, sinDetalle, nombrados, anotados, terminado, mapaDistribucion: this.mapaDistribucion, tiempos: this.tiempos });
     } finally {
       terminado();
     }
   }
 
-  /** Reads the counts again, writes the send to the journal, and posts every order's share at once. */
-  private async postear(
-    db: DbHandle, pedidos: unknown[], sinDetalle: unknown[], nombrados: unknown[], anotados: EnvioAnotado[], terminado: () => void,
-  ): Promise<ResultadoEnvio | null> {
-    const { ui, settings, backoffice, log } = this.deps;
-    let leido: { contadas: Row[]; envios: { factura: unknown; lista: string }[]; envio: number } | null;
-    try {
-      leido = await db.transaction('readwrite', async (tx) => {
-        const contadas = (await tx.executeSql(CONTADAS, [COD_CONSOLIDADO])).rows;
-        const inicioReparto = performance.now();
-        const envios = repartir(contadas, pedidos, this.mapaDistribucion);
-        this.tiempos.repartoMs = performance.now() - inicioReparto;
-        // Scans during the question only add; anything else means the question no longer told the truth.
-        if (contadas.length === 0 || sinConteo(envios, sinDetalle).some((f) => !nombrados.includes(f))) return null;
-        const envio = await anotarEnvio(tx, { tipo: 'consolidado', ordenes: pedidos.map((p) => String(p)), chunks: envios.filter((e) => e.lista !== '') }, anotados);
-        return { contadas, envios, envio };
-      });
-    } catch (e) {
-      log.write('Error leyendo conteos:', String(e));
-      return null;
-    }
-    if (!leido) {
-      terminado();
-      await ui.popup('Aviso', MSG_CONTEOS_CAMBIARON);
-      return null;
-    }
-    const { contadas, envios, envio } = leido;
-    void ui.showLoading('Enviando datos al servidor...');
-    const usuario = settings.get('user') || 'Desconocido';
-    const errores: string[] = [];
-    const posteados: unknown[] = [];
-    let hechos = 0;
-    let terminadoEnvio = false;
-    log.write('=== ENVIAR CONSOLIDADO ===', 'pedidos:', pedidos, 'lineas:', contadas.length, 'usuario presente:', settings.get('user') ? 'si' : 'no');
-    log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
-    const cerrar = async () => {
-      await cerrarEnvio(db, envio).catch((e: unknown) => log.write('Bitacora no cerrada:', String(e)));
-      terminado();
-    };
-
-    return new Promise<ResultadoEnvio>((resolve) => {
-      const hecho = () => {
-        hechos++;
-        if (hechos < pedidos.length || terminadoEnvio) return;
-        terminadoEnvio = true;
-        void terminarEnvio(this.deps, errores, pedidos, sinDetalle, posteados, cerrar).then(() => resolve({ errores, sinDetalle }));
-      };
-      for (const { factura, lista } of envios) {
-        if (lista === '') {
-          hecho();
-          continue;
-        }
-        log.write('Envio factura:', String(factura), 'lista:', lista);
-        posteados.push(factura);
-        void backoffice.actualizarPepeneoConsolidado(usuario, lista, factura).then((result: ActionResult) => {
-          if (!result.ok) errores.push(`Factura ${String(factura)}: Error de conexión (${result.status})`);
-          else if (!(typeof result.body === 'string' && result.body.trim().toUpperCase() === 'OK')) {
-            errores.push(`Factura ${String(factura)}: ${JSON.stringify(result.body ?? null)}`);
-          }
-          hecho();
-        });
-      }
-    });
-  }
 }
 
 /** Whether the search text occurs in the text form of a stored value of the line or of a per-customer quantity. */
