@@ -113,9 +113,14 @@ export class LoginCtrl {
     nav.go('app.home');
   }
 
-  /** Downloads the catalogue into `productos` when the table is empty. */
+  /**
+   * Downloads the catalogue into `productos` when the table is empty. It goes on over the home
+   * screen after the sign-in is gone, so its overlay and alerts are the shell's, not the visit's.
+   */
   async insertarProductos(): Promise<void> {
-    const { database, ui, backoffice, log } = this.deps;
+    const { database, backoffice, log } = this.deps;
+    const ui = this.deps.shell.ui;
+    const overlay = ui.ownLoading();
     const db = database.connexionDatabase();
     if (!db) return;
     try {
@@ -133,11 +138,11 @@ export class LoginCtrl {
     }
     if (hasRow) return;
 
-    await ui.showLoading('Descargando productos...');
+    await overlay.showLoading('Descargando productos...');
     const t0 = performance.now();
     const answer = await backoffice.obtenerProductos();
     const t1 = performance.now();
-    await ui.hideLoading();
+    await overlay.hideLoading();
     if (!answer.ok) {
       await ui.alert('Error al obtener los productos');
       return;
