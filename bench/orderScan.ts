@@ -9,7 +9,7 @@ import { openApp } from './throttle';
 import { appRead, signIn } from '../e2e/support/journeys';
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
-import { COUNT_BY_BARCODE } from '../src/modulos/detalle/detalleCtrl';
+import { COUNT_BY_BARCODE } from '../src/store/detalleSql';
 import { dbWorkerUrl, injectModule, preparePage, type BenchPaced, type BenchWorker, type BulkJson } from './pageTools';
 import { quantile, report, type Measure } from './report';
 

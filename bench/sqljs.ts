@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { openApp } from './throttle';
-import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE } from '../src/modulos/inventario/inventarioSql';
+import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE } from '../src/store/inventarioSql';
 import { NAME_HELPER, schemaStatement } from './pageTools';
 
 const require = createRequire(import.meta.url);

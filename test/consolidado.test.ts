@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../devserver/server';
 import { consolidadoCtrl } from '../src/modulos/consolidado/consolidadoCtrl';
-import { mostrarTotal, redondear2 } from '../src/modulos/consolidado/totales';
+import { mostrarTotal, redondear2 } from '../src/backoffice/totales';
 import { revisionPedidosCtrl } from '../src/modulos/revisionPedidos/revisionPedidosCtrl';
 import { clearedEach, harnessWith, suiteBackOffice } from './support/fixtures';
 import { makeHarness, type Harness } from './support/harness';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { msgDeshecho, MSG_DESHACER_CAMBIO, MSG_DESHACER_ENVIO } from '../src/scan/deshacer';
+import { msgDeshecho, MSG_DESHACER_CAMBIO, MSG_DESHACER_ENVIO } from '../src/conteo/deshacer';
 import type { detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 import { clearedEach, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import type { Harness } from './support/harness';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DetalleSession } from '../src/modulos/detalle/detalleSession';
+import { DetalleSession } from '../src/tezalApi/detalleSession';
 import { DayCountApi } from '../src/tezalApi/dayCountApi';
 import { TezalApiError } from '../src/tezalApi/failure';
 import { clearedEach, harnessWith, suitePickingApi } from './support/fixtures';

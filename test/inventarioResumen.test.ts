@@ -3,7 +3,7 @@ import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { Fault } from '../devserver/server';
 import { inventarioResumenCtrl, MSG_INVENTARIO_INCOMPLETO, numeroDeDias } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import { SIZE_LIMITS } from '../src/platform/timeLimits';
-import type { LineaInventario } from '../src/modulos/inventario/inventarioSql';
+import type { LineaInventario } from '../src/store/inventarioSql';
 import { UNREACHABLE_HOST } from './support/backOffice';
 import { clearedEach, suiteBackOffice } from './support/fixtures';
 import { openVisit } from '../src/deps/visit';

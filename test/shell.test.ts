@@ -5,7 +5,7 @@ import { createWindowKeys } from '../src/platform/browser/keys';
 import { ScanCapture } from '../src/scan/capture';
 import { loadMorePaging, restartPaging } from '../src/scan/pagedList';
 import { homeCtrl } from '../src/modulos/home/homeCtrl';
-import { CREATE_PRODUCTOS } from '../src/modulos/login/LoginCtrl';
+import { CREATE_PRODUCTOS } from '../src/store/productosSql';
 import { makeHarness, type Harness } from './support/harness';
 
 async function signedInWithData(): Promise<Harness> {

@@ -1,4 +1,5 @@
-import { CREATE_PRODUCTOS, INSERT_PRODUCTO, LoginCtrl } from '../modulos/login/LoginCtrl';
+import { LoginCtrl } from '../modulos/login/LoginCtrl';
+import { CREATE_PRODUCTOS, INSERT_PRODUCTO } from '../store/productosSql';
 import type { SqlValue } from '../platform/ports/sql';
 import type { Deps } from '../deps/deps';
 import type { SettingsPort } from '../platform/ports/settings';

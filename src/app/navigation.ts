@@ -2,6 +2,7 @@ import { menuController } from '@ionic/vue';
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { NavPort, RouteName } from '../platform/ports/nav';
+import { preloadScreens } from './routes';
 
 /** What the shell shows; the nav port changes it. */
 export interface ShellState {
@@ -102,6 +103,7 @@ export function createNavigation(router: Router, storage: Storage = sessionStora
     async closeMenu() {
       await menuController.close();
     },
+    preload: preloadScreens,
   };
   return { nav, shell };
 }

@@ -66,6 +66,7 @@ export function openVisit(deps: Deps): { deps: Deps; end(): void } {
     confirmLeave: () => deps.nav.confirmLeave(),
     showTopBar: () => live(() => deps.nav.showTopBar()),
     hideTopBar: () => live(() => deps.nav.hideTopBar()),
+    preload: (routes) => deps.nav.preload(routes),
     closeMenu: () => deps.nav.closeMenu(),
   };
   // The visit's overlays are its own: ending it, or its hide, takes away none shown by another visit

@@ -1,5 +1,6 @@
 import type { Deps } from '../deps/deps';
 import { banner } from '../platform/banner';
+import type { PickClock } from './pickClock';
 import type { HttpRequest } from '../platform/ports/http';
 import {
   CLIENT_IP_PLACEHOLDER, ENDPOINT_INICIO_PEPENEO, ENDPOINT_LOGIN, ENDPOINT_REFRESH, ENDPOINT_TIEMPOS_PEPENEO,
@@ -44,7 +45,7 @@ function firstText(source: JsonObject, names: readonly string[]): string {
  * Operations that fail reject with a TezalApiError; a caller that does not use the result must still
  * catch, since the picking API never stops the screen's own work.
  */
-export class DayCountApi {
+export class DayCountApi implements PickClock {
   constructor(private readonly deps: Deps) {}
 
   private get settings() {

@@ -177,6 +177,10 @@ export class RecordedNav implements NavPort {
   async closeMenu() {
     this.menuOpen = false;
   }
+  preloaded: RouteName[] = [];
+  preload(routes: readonly RouteName[]) {
+    this.preloaded.push(...routes);
+  }
 }
 
 /** Key presses typed by the test. */

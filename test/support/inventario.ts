@@ -1,7 +1,7 @@
 import type { InventoryInput } from '../../devserver/db';
 import type { DevServer } from '../../devserver/server';
 import { inventarioCtrl } from '../../src/modulos/inventario/inventarioCtrl';
-import type { PickClock } from '../../src/modulos/inventario/pickClock';
+import type { PickClock } from '../../src/tezalApi/pickClock';
 import { inventarioResumenCtrl } from '../../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import { makeHarness, type Harness } from './harness';
 

@@ -2,7 +2,7 @@ import type { OrderLineInput } from '../../devserver/db';
 import type { PickingApi } from '../../devserver/pickingApi';
 import { DEFAULT_OPERATOR, type DevServer } from '../../devserver/server';
 import { detalleCtrl } from '../../src/modulos/detalle/detalleCtrl';
-import { CREATE_PRODUCTOS } from '../../src/modulos/login/LoginCtrl';
+import { CREATE_PRODUCTOS } from '../../src/store/productosSql';
 import { makeHarness, type Harness } from './harness';
 import { startTestPickingApi } from './pickingApi';
 import { nextTask, until } from './until';

@@ -1,9 +1,9 @@
 import type { Deps } from '../../deps/deps';
 import { readJsonList, writeJson } from '../../store/settingsForms';
-import { leerDecimal } from './totales';
+import { leerDecimal } from '../../backoffice/totales';
+import type { Venta } from '../../backoffice/venta';
 
-/** An order summary as the back office sent it. */
-export type Venta = Record<string, unknown>;
+export type { Venta };
 
 /** One card of the customer selection: a customer and the sum of their pending orders. */
 export interface ClienteCard {

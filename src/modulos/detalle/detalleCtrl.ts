@@ -1,18 +1,19 @@
+import { EnvioConteo } from '../../conteo/envioConteo';
+import { lineaUltima, ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
 import type { Deps } from '../../deps/deps';
 import { errorTextShown } from '../../backoffice/errorText';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import {
-  avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, escaneoContado, MSG_EXCESO,
-  MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, REMOVER, sonarConteoManual, type PideCantidad,
+  avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, escaneoContado, MSG_EXCESO,
+  MSG_OCULTAR_FALTANTE, pedirCantidad, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
-import { DeshacerEscaneo } from '../../scan/deshacer';
-import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
+import { DeshacerEscaneo } from '../../conteo/deshacer';
 import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError } from '../../store/database';
-import { COD_CONSOLIDADO } from '../detalleGeneral/consolidadoTabla';
+import { COD_CONSOLIDADO, DETALLE_INDEXES } from '../../store/detalleSql';
 import { enviarOrden } from './detalleEnvio';
-import { DetalleSession } from './detalleSession';
+import { DetalleSession } from '../../tezalApi/detalleSession';
 import {
   cantidadEntera, COUNT_BY_BARCODE, errorText, esConteo, filasDescargadas, INSERT_LINEA, mismoProducto, MSG_CANTIDAD_NO_VALIDA,
   MSG_CONSOLIDADO_NO_SE_ENVIA, MSG_CONTEO_NO_GUARDADO, MSG_ENVIO_EN_CURSO, orderBy, PAGINA, pasaBusqueda, posicionesPorBarcode, REMOVE_UNITS, SELECT_BY_BARCODE,
@@ -38,8 +39,6 @@ export class detalleCtrl {
   filtro: Filtro = '';
   moneda = '';
   searchWord = '';
-  /** From the tap on "Enviar Lista" to the end of its send, confirmation included. */
-  private envioPedido = false;
   /** Told the line that a scan counted or "Ver Ultimo" showed, once the list holds it: the view brings its card into view. */
   lineaContada: ((linea: Linea) => void) | null = null;
 
@@ -53,16 +52,19 @@ export class detalleCtrl {
   constructor(deps: Deps) {
     this.deps = { ...deps, ui: uiConRegistro(deps.ui, deps.log) };
     this.session = new DetalleSession(deps);
-    this.deshacer = new DeshacerEscaneo(this.deps.ui, deps.log, () => this.enviando || this.envioPedido);
+    this.envio = new EnvioConteo(this.deps, 'orden', MSG_ENVIO_EN_CURSO, () => this.codVenta);
+    this.deshacer = new DeshacerEscaneo(this.deps.ui, deps.log, () => this.enviando || this.envio.pulsado);
   }
+
+  /** "Enviar Lista": one send at a time; while the current order's is in flight its counts do not change. */
+  private readonly envio: EnvioConteo;
 
   /**
    * True from the press of "Enviar" until the send of the current order has ended, whichever visit
    * of this screen sent it: no count of the order may change meanwhile.
    */
   get enviando(): boolean {
-    const cod = this.codVenta;
-    return cod !== null && this.deps.envios.enCurso('orden', cod);
+    return this.envio.enCurso;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------
@@ -83,8 +85,7 @@ export class detalleCtrl {
   private async asegurarIndices(): Promise<void> {
     try {
       await this.db().transaction('readwrite', async (tx) => {
-        await tx.executeSql('CREATE INDEX IF NOT EXISTS detalle_venta_barcode ON detalle (cod_venta, barcode)');
-        await tx.executeSql('CREATE INDEX IF NOT EXISTS detalle_venta_codigo ON detalle (cod_venta, prd_code)');
+        for (const index of DETALLE_INDEXES) await tx.executeSql(index);
       });
     } catch (e) {
       this.deps.log.write('Indices de detalle no creados', errorText(e));
@@ -270,20 +271,8 @@ export class detalleCtrl {
   }
 
   async getLast(): Promise<void> {
-    const { ui, settings } = this.deps;
-    const last = await ultimoRecordado(settings, ui);
-    if (last === null) return;
-    let row: Row | undefined;
-    try {
-      row = (await this.db().read(SELECT_BY_CODE, [last, this.codVenta])).rows[0];
-    } catch (e) {
-      await ui.alert(errorText(e));
-      return;
-    }
-    if (!row) {
-      await ui.alert(MSG_SIN_ESCANEOS);
-      return;
-    }
+    const row = await lineaUltima(this.deps.settings, this.deps.ui, async (last) => (await this.db().read(SELECT_BY_CODE, [last, this.codVenta])).rows[0]);
+    if (!row) return;
     const card = soloCampos(row);
     this.origen.set(card, row.id);
     this.mostrar([card]);
@@ -332,7 +321,7 @@ export class detalleCtrl {
 
   /** While the order is being sent no count may change: the scan or the entry is refused audibly. */
   private rehusarSiEnviando(): boolean {
-    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, 'orden');
+    return this.envio.rehusar(this, 'orden');
   }
 
   async scan(): Promise<void> {
@@ -486,39 +475,34 @@ export class detalleCtrl {
   }
 
   /** "Faltante": marks the line as missing and takes its card off the list. */
-  async ocultarItem(line: Linea): Promise<void> {
+  ocultarItem(line: Linea): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await preguntar(ui, 'Faltante', MSG_OCULTAR_FALTANTE);
-    if (!ok) return;
-    try {
-      await this.db().run('UPDATE detalle SET oculto = 1  WHERE prd_code = ? AND cod_venta = ?', [line.prd_code as SqlValue, this.codVenta]);
-    } catch (e) {
-      this.buffer = '';
-      log.write('Error al marcar faltante', errorText(e));
-      await ui.alert(errorText(e));
-      return;
-    }
-    const i = this.pepeneo.indexOf(line);
-    if (i >= 0) {
+    const marcar = async () => {
+      try {
+        await this.db().run('UPDATE detalle SET oculto = 1  WHERE prd_code = ? AND cod_venta = ?', [line.prd_code as SqlValue, this.codVenta]);
+        return true;
+      } catch (e) {
+        this.buffer = '';
+        log.write('Error al marcar faltante', errorText(e));
+        await ui.alert(errorText(e));
+        return false;
+      }
+    };
+    return ocultarTarjeta(ui, 'Faltante', MSG_OCULTAR_FALTANTE, marcar, () => {
+      const i = this.pepeneo.indexOf(line);
+      if (i < 0) return;
       this.pepeneo.splice(i, 1);
       this.posiciones = posicionesPorBarcode(this.pepeneo);
-    }
+    });
   }
 
   /** "Reiniciar": every count of the order back to 0, every missing mark lifted. */
-  async resetPepeneo(): Promise<void> {
-    const { ui } = this.deps;
-    const ok = await preguntarReinicio(ui);
-    if (!ok) return;
-    if (this.rehusarSiEnviando()) return;
-    try {
-      await this.db().run('UPDATE detalle SET scan = 0,oculto=0 WHERE cod_venta = ?', [this.codVenta]);
-    } catch (e) {
-      await ui.alert(errorText(e));
-      return;
-    }
-    this.mostrar([]);
-    await avisarReinicio(ui);
+  resetPepeneo(): Promise<void> {
+    return reiniciarConteo(this.deps.ui, {
+      rehusado: () => this.rehusarSiEnviando(),
+      reiniciar: () => this.db().run('UPDATE detalle SET scan = 0,oculto=0 WHERE cod_venta = ?', [this.codVenta]),
+      despues: () => this.mostrar([]),
+    });
   }
 
   // ---- sending ---------------------------------------------------------------------------
@@ -530,15 +514,14 @@ export class detalleCtrl {
   async sendOrden(): Promise<void> {
     const { ui } = this.deps;
     // A second tap while the confirmation or the send is under way does nothing.
-    if (this.enviando || this.envioPedido) return;
+    if (this.enviando || this.envio.pulsado) return;
     if (this.codVenta === COD_CONSOLIDADO) {
       // The pseudo-order is no order of the back office: its counts are shared out by its own screen.
       this.deps.log.write('=== sendOrden ===', 'rechazado:', COD_CONSOLIDADO);
       await ui.alert(MSG_CONSOLIDADO_NO_SE_ENVIA);
       return;
     }
-    this.envioPedido = true;
-    try {
+    await this.envio.unaVez(async () => {
       const cod = this.codVenta;
       // A send of this order cut short before: the operator is warned until they confirm a new one.
       const anotados = await this.anotados(cod);
@@ -551,9 +534,7 @@ export class detalleCtrl {
       } finally {
         terminado();
       }
-    } finally {
-      this.envioPedido = false;
-    }
+    });
   }
 
   /** The journal's unfinished sends of the order; none when it cannot be read (the log says why). */

@@ -1,4 +1,4 @@
-import { estadoConteo, muestraAccion, type EstadoConteo } from '../../app/tarjeta/conteo';
+import { estadoConteo, muestraAccion, type EstadoConteo } from '../../conteo/tarjeta/conteo';
 import { decodeField } from '../../backoffice/percentDecode';
 import { banner } from '../../platform/banner';
 import type { LogPort } from '../../platform/ports/log';
@@ -6,7 +6,7 @@ import type { Row, SqlValue } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
 import { algunoContiene } from '../../scan/busqueda';
 import { enteroTecleado } from '../../scan/dialogosConteo';
-import { bindable } from '../ordenes/ordenesCtrl';
+import { bindable } from '../../store/sqlValues';
 
 /* The order detail's lines: their statements, their card rules and the texts of the screen. */
 
@@ -20,21 +20,7 @@ export type Filtro = number | '';
 
 export const PAGINA = 30;
 
-export const SELECT_BY_BARCODE = 'SELECT * FROM detalle WHERE barcode = ?1 AND cod_venta = ?2  ORDER BY prd_name LIMIT 1';
-/**
- * A scan: the order's first line with the barcode in name order names the product, and every line of
- * the product in the order is counted and given back; `hallado` marks the line the barcode found.
- */
-export const COUNT_BY_BARCODE = `WITH hallado AS MATERIALIZED (${SELECT_BY_BARCODE.replace('SELECT *', 'SELECT id, prd_code')})
-  UPDATE detalle SET scan = scan + 1 WHERE prd_code = (SELECT prd_code FROM hallado) AND cod_venta = ?2
-  RETURNING *, id = (SELECT id FROM hallado) AS hallado`;
-/** A removal of units from every line of a product, only while each holds them: no count drops below 0. */
-export const REMOVE_UNITS = 'UPDATE detalle SET scan = scan - ? WHERE prd_code = ? AND cod_venta = ? AND scan >= ?';
-export const SELECT_BY_CODE = 'SELECT * FROM detalle WHERE prd_code = ? AND cod_venta = ? ORDER BY prd_name LIMIT 1';
-/** Every line of one product in the order, the first in name order first (the line the count is told by). */
-export const SELECT_PRODUCT_LINES = 'SELECT * FROM detalle WHERE prd_code = ? AND cod_venta = ? ORDER BY prd_name, id';
-export const INSERT_LINEA =
-  'INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
+export { COUNT_BY_BARCODE, INSERT_LINEA, REMOVE_UNITS, SELECT_BY_BARCODE, SELECT_BY_CODE, SELECT_PRODUCT_LINES } from '../../store/detalleSql';
 
 /** The fields that a line put on the list by a scan or "Ver Ultimo" carries (no missing mark). */
 const CAMPOS_ESCANEO = ['prd_code', 'cod_venta', 'prd_name', 'qty', 'barcode', 'scan', 'precio'] as const;

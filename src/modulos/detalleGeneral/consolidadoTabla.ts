@@ -1,9 +1,9 @@
 import { decodeField } from '../../backoffice/percentDecode';
 import type { SqlValue } from '../../platform/ports/sql';
 import type { DbHandle } from '../../store/database';
+import { COD_CONSOLIDADO } from '../../store/detalleSql';
 
-/** The pseudo-order of the merged list, the current order while consolidated picking runs. */
-export const COD_CONSOLIDADO = 'CONSOLIDADO';
+export { COD_CONSOLIDADO };
 
 const INSERT_COLUMNS = '(cod_venta,prd_code,prd_name,qty,barcode,scan,precio,oculto)';
 const INSERT_ROWS_PER_STATEMENT = 500;

@@ -1,18 +1,17 @@
+import { EnvioConteo } from '../../conteo/envioConteo';
+import { ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
 import type { Deps } from '../../deps/deps';
-import type { ActionResult } from '../../backoffice/actions';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { algunoContiene } from '../../scan/busqueda';
-import { DeshacerEscaneo } from '../../scan/deshacer';
-import {
-  avisarReinicio, confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, type PideCantidad,
-} from '../../scan/dialogosConteo';
+import { DeshacerEscaneo } from '../../conteo/deshacer';
+import { confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, type PideCantidad } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { readJsonList, readJsonMap } from '../../store/settingsForms';
-import { avisoSinConteo, MSG_CONTEOS_CAMBIARON, MSG_ENVIO_EN_CURSO, repartir, sinConteo, terminarEnvio } from './consolidadoEnvio';
-import { anotadosDe, avisoEnvio, cerrarEnvio, anotarEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
-import type { DbHandle } from '../../store/database';
+import { avisoSinConteo, MSG_ENVIO_EN_CURSO, repartir, sinConteo } from './consolidadoEnvio';
+import { anotadosDe, avisoEnvio } from '../../store/bitacoraEnvios';
 import { asSql, COD_CONSOLIDADO, sumarPorProducto, tablaCoincide, unirLineas } from './consolidadoTabla';
+import { CONTADAS, postearConsolidado, type ResultadoEnvio } from './consolidadoPosteo';
 
 export { avisoEnvio, MSG_ENVIO_EN_CURSO, MSG_NADA_ENVIADO } from './consolidadoEnvio';
 export { COD_CONSOLIDADO } from './consolidadoTabla';
@@ -30,8 +29,6 @@ export const MSG_LISTA_DISTINTA_TITULO = 'Detalle General';
 export const msgListaDistinta = (contados: number): string =>
   `La lista guardada no coincide con los pedidos seleccionados. Si la descarga de nuevo se perderán ${contados} productos contados.`;
 
-/** The lines a send shares out. */
-const CONTADAS = 'SELECT * FROM detalle WHERE cod_venta=? AND scan>0';
 
 /** How much of a line's product one customer asked for. */
 export interface CantidadCliente {
@@ -42,11 +39,7 @@ export interface CantidadCliente {
 /** A consolidated line as the table gives it, with its per-customer quantities. */
 export type LineaConsolidada = Row & { facturas: CantidadCliente[] };
 
-/** What one finished send left: the error lines, and the orders left out because their lines never arrived. */
-export interface ResultadoEnvio {
-  errores: string[];
-  sinDetalle: unknown[];
-}
+export type { ResultadoEnvio } from './consolidadoPosteo';
 
 /** The filter select's views, with the text that tells an empty one. */
 const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
@@ -95,6 +88,9 @@ export class detalleGeneralCtrl {
 
   private espera: ReturnType<typeof setTimeout> | null = null;
 
+  /** "ENVIAR LISTA": one send at a time; while it is in flight no count changes. */
+  private readonly envio: EnvioConteo;
+
   /** Entered from the review's "Procesar Productos": the list is built afresh, whatever the table holds. */
   private listaNueva = false;
 
@@ -102,7 +98,8 @@ export class detalleGeneralCtrl {
   readonly deshacer: DeshacerEscaneo;
 
   constructor(private readonly deps: Deps) {
-    this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.enviando || this.envioEnCurso);
+    this.envio = new EnvioConteo(deps, 'consolidado', MSG_ENVIO_EN_CURSO);
+    this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.enviando || this.envio.pulsado);
   }
 
   /** Creation steps; false when there is nothing to pick and the operator was sent back to the selection. */
@@ -138,7 +135,6 @@ export class detalleGeneralCtrl {
 
   /** True from the start of a load until its list is shown. */
   cargando = false;
-  private envioEnCurso = false;
 
   /** Stops the pending reload when the screen goes away, and takes its overlay with it. */
   destroy(): void {
@@ -418,21 +414,20 @@ export class detalleGeneralCtrl {
   }
 
   /** "Reiniciar": every count of the merged list back to 0 and every missing mark lifted, after confirmation. */
-  async resetPepeneo(): Promise<void> {
+  resetPepeneo(): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await preguntarReinicio(ui);
-    if (!ok || this.rehusarSiEnviando()) return;
-    const db = this.db;
-    if (!db) return;
-    try {
-      await db.run('UPDATE detalle SET scan = 0,oculto=0 WHERE cod_venta = ?', [COD_CONSOLIDADO]);
-    } catch (e) {
-      log.write('Error reiniciando consolidado:', String(e));
-      await ui.alert(String(e instanceof Error ? e.message : e));
-      return;
-    }
-    await this.recargar();
-    await avisarReinicio(ui);
+    return reiniciarConteo(ui, {
+      rehusado: () => this.rehusarSiEnviando(),
+      reiniciar: async () => {
+        const db = this.db;
+        if (!db) return false;
+        await db.run('UPDATE detalle SET scan = 0,oculto=0 WHERE cod_venta = ?', [COD_CONSOLIDADO]).catch((e: unknown) => {
+          log.write('Error reiniciando consolidado:', String(e));
+          throw e;
+        });
+      },
+      despues: () => this.recargar(),
+    });
   }
 
   /** "Ver Ultimo": the lines that the last count on this screen touched. */
@@ -452,19 +447,20 @@ export class detalleGeneralCtrl {
   }
 
   /** "Faltante": marks the product as missing, after confirmation, and takes its card off the list. */
-  async ocultarItem(linea: Row): Promise<void> {
+  ocultarItem(linea: Row): Promise<void> {
     const { ui, log } = this.deps;
-    const ok = await preguntar(ui, 'Faltante', MSG_OCULTAR_FALTANTE);
-    if (!ok) return;
-    const db = this.db;
-    if (!db) return;
-    try {
-      await db.run('UPDATE detalle SET oculto = 1 WHERE prd_code=? AND cod_venta=?', [asSql(linea.prd_code), COD_CONSOLIDADO]);
-    } catch (e) {
-      log.write('Error marcando faltante:', String(e));
-      return;
-    }
-    this.pepeneo = this.pepeneo.filter((l) => l.prd_code !== linea.prd_code);
+    const marcar = async () => {
+      const db = this.db;
+      if (!db) return false;
+      try {
+        await db.run('UPDATE detalle SET oculto = 1 WHERE prd_code=? AND cod_venta=?', [asSql(linea.prd_code), COD_CONSOLIDADO]);
+        return true;
+      } catch (e) {
+        log.write('Error marcando faltante:', String(e));
+        return false;
+      }
+    };
+    return ocultarTarjeta(ui, 'Faltante', MSG_OCULTAR_FALTANTE, marcar, () => (this.pepeneo = this.pepeneo.filter((l) => l.prd_code !== linea.prd_code)));
   }
 
   loadMore(complete?: () => void): void {
@@ -552,23 +548,17 @@ export class detalleGeneralCtrl {
    */
   async sendOrden(): Promise<ResultadoEnvio | null> {
     // A second tap while a send is under way neither posts nor shows a second popup.
-    if (this.envioEnCurso) return null;
-    this.envioEnCurso = true;
-    try {
-      return await this.enviarConsolidado();
-    } finally {
-      this.envioEnCurso = false;
-    }
+    return this.envio.unaVez(() => this.enviarConsolidado());
   }
 
   /** True while a consolidated send is in flight, from this visit or an earlier one: no count may change then. */
   get enviando(): boolean {
-    return this.deps.envios.enCurso('consolidado');
+    return this.envio.enCurso;
   }
 
   /** Refuses a count while the list is being sent, audibly; true when refused. */
   private rehusarSiEnviando(): boolean {
-    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, 'consolidado');
+    return this.envio.rehusar(this, 'consolidado');
   }
 
   private async enviarConsolidado(): Promise<ResultadoEnvio | null> {
@@ -596,76 +586,12 @@ export class detalleGeneralCtrl {
     const terminado = envios.empezar('consolidado', ordenes);
     this.deshacer.olvidar();
     try {
-      return await this.postear(db, pedidos, sinDetalle, nombrados, anotados, terminado);
+      return await postearConsolidado(this.deps, db, { pedidos, sinDetalle, nombrados, anotados, terminado, mapaDistribucion: this.mapaDistribucion, tiempos: this.tiempos });
     } finally {
       terminado();
     }
   }
 
-  /** Reads the counts again, writes the send to the journal, and posts every order's share at once. */
-  private async postear(
-    db: DbHandle, pedidos: unknown[], sinDetalle: unknown[], nombrados: unknown[], anotados: EnvioAnotado[], terminado: () => void,
-  ): Promise<ResultadoEnvio | null> {
-    const { ui, settings, backoffice, log } = this.deps;
-    let leido: { contadas: Row[]; envios: { factura: unknown; lista: string }[]; envio: number } | null;
-    try {
-      leido = await db.transaction('readwrite', async (tx) => {
-        const contadas = (await tx.executeSql(CONTADAS, [COD_CONSOLIDADO])).rows;
-        const inicioReparto = performance.now();
-        const envios = repartir(contadas, pedidos, this.mapaDistribucion);
-        this.tiempos.repartoMs = performance.now() - inicioReparto;
-        // Scans during the question only add; anything else means the question no longer told the truth.
-        if (contadas.length === 0 || sinConteo(envios, sinDetalle).some((f) => !nombrados.includes(f))) return null;
-        const envio = await anotarEnvio(tx, { tipo: 'consolidado', ordenes: pedidos.map((p) => String(p)), chunks: envios.filter((e) => e.lista !== '') }, anotados);
-        return { contadas, envios, envio };
-      });
-    } catch (e) {
-      log.write('Error leyendo conteos:', String(e));
-      return null;
-    }
-    if (!leido) {
-      terminado();
-      await ui.popup('Aviso', MSG_CONTEOS_CAMBIARON);
-      return null;
-    }
-    const { contadas, envios, envio } = leido;
-    void ui.showLoading('Enviando datos al servidor...');
-    const usuario = settings.get('user') || 'Desconocido';
-    const errores: string[] = [];
-    const posteados: unknown[] = [];
-    let hechos = 0;
-    let terminadoEnvio = false;
-    log.write('=== ENVIAR CONSOLIDADO ===', 'pedidos:', pedidos, 'lineas:', contadas.length, 'usuario presente:', settings.get('user') ? 'si' : 'no');
-    log.write('=== REPARTO ===', 'pedidos:', pedidos.length, 'ms:', this.tiempos.repartoMs.toFixed(2));
-    const cerrar = async () => {
-      await cerrarEnvio(db, envio).catch((e: unknown) => log.write('Bitacora no cerrada:', String(e)));
-      terminado();
-    };
-
-    return new Promise<ResultadoEnvio>((resolve) => {
-      const hecho = () => {
-        hechos++;
-        if (hechos < pedidos.length || terminadoEnvio) return;
-        terminadoEnvio = true;
-        void terminarEnvio(this.deps, errores, pedidos, sinDetalle, posteados, cerrar).then(() => resolve({ errores, sinDetalle }));
-      };
-      for (const { factura, lista } of envios) {
-        if (lista === '') {
-          hecho();
-          continue;
-        }
-        log.write('Envio factura:', String(factura), 'lista:', lista);
-        posteados.push(factura);
-        void backoffice.actualizarPepeneoConsolidado(usuario, lista, factura).then((result: ActionResult) => {
-          if (!result.ok) errores.push(`Factura ${String(factura)}: Error de conexión (${result.status})`);
-          else if (!(typeof result.body === 'string' && result.body.trim().toUpperCase() === 'OK')) {
-            errores.push(`Factura ${String(factura)}: ${JSON.stringify(result.body ?? null)}`);
-          }
-          hecho();
-        });
-      }
-    });
-  }
 }
 
 /** Whether the search text occurs in the text form of a stored value of the line or of a per-customer quantity. */

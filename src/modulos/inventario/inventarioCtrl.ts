@@ -1,18 +1,21 @@
 import type { Deps } from '../../deps/deps';
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
 import {
-  avisarReinicio, avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
-  pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, REMOVER, sonarConteoManual, type PideCantidad,
+  avisarRemocionExcesiva, confirmarEnvio, CONTEO_MANUAL, enteroTecleado, escaneoContado, MSG_EXCESO,
+  pedirCantidad, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
-import { DeshacerEscaneo } from '../../scan/deshacer';
-import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
+import { DeshacerEscaneo } from '../../conteo/deshacer';
 import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError, type DbHandle } from '../../store/database';
 import { cerrarFallido, finalizar, listaParaEnviar, postChunks } from './inventarioEnvio';
 import { permisoSupervisor, requiereSupervisor } from './inventarioPermiso';
-import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, MSG_ENVIO_EN_CURSO, NAME_ORDER, type LineaInventario } from './inventarioSql';
-import type { PickClock } from './pickClock';
+import { EnvioConteo } from '../../conteo/envioConteo';
+import { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
+import { lineaUltima, ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
+import { COUNT_BY_BARCODE, ensureInventarioIndexes, LINE_BACK, NAME_ORDER, type LineaInventario } from '../../store/inventarioSql';
+import { DayCountApi } from '../../tezalApi/dayCountApi';
+import type { PickClock } from '../../tezalApi/pickClock';
 
 export const PAGE = 700;
 
@@ -32,7 +35,7 @@ export function cantidadEntera(text: string | undefined): number | null {
 const MAX_CONTEO = Number.MAX_SAFE_INTEGER;
 
 export const MSG_ENTERO = 'Ingrese un número entero';
-export { MSG_ENVIO_EN_CURSO } from './inventarioSql';
+export { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
 
 /** The day count screen: views of one day's range, scans over every lot, manual counts, the send. */
 export class inventarioCtrl {
@@ -46,8 +49,6 @@ export class inventarioCtrl {
   buffer = '';
   /** The search box's text. */
   search = '';
-  /** From the tap on "Enviar Lista" to the end of its send, confirmation included. */
-  private envioLista = false;
   /** Told the position in the list of the line a scan counted or "Ultimo" showed: the view brings its card into view. */
   lineaContada: ((index: number) => void) | null = null;
 
@@ -60,21 +61,29 @@ export class inventarioCtrl {
   /** Scans, manual counts and the send's read run one after another through this chain. */
   private counting: Promise<unknown> = Promise.resolve();
 
+  /** The picking API's day-count session: built here unless given (tests give a recorded one). */
+  private readonly pickClock: PickClock;
+
+  /** "Enviar Lista": one send at a time; while it is in flight no count changes. */
+  private readonly envio: EnvioConteo;
+
   /** "Deshacer": the last scan of this visit, taken back with one tap. */
   readonly deshacer: DeshacerEscaneo;
 
-  constructor(private readonly deps: Deps, private readonly pickClock: PickClock) {
-    this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.enviando || this.envioLista);
+  constructor(private readonly deps: Deps, pickClock?: PickClock) {
+    this.pickClock = pickClock ?? new DayCountApi(deps);
+    this.envio = new EnvioConteo(deps, 'inventario', MSG_ENVIO_EN_CURSO);
+    this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.enviando || this.envio.pulsado);
   }
 
   /** True while an inventory send is in flight, from this visit or an earlier one: no count may change then. */
   get enviando(): boolean {
-    return this.deps.envios.enCurso('inventario');
+    return this.envio.enCurso;
   }
 
   /** Refuses a count while the inventory is being sent, audibly; true when refused. */
   private rehusarSiEnviando(que: string): boolean {
-    return rehusarConteo(this.deps, this, this.enviando, MSG_ENVIO_EN_CURSO, que);
+    return this.envio.rehusar(this, que);
   }
 
   /** Creation: empty state, the day range from the settings, the scanner taken. */
@@ -216,23 +225,13 @@ export class inventarioCtrl {
 
   /** The first line by name, among every day, of the product scanned or counted last. */
   async getLast(): Promise<void> {
-    const { settings, ui } = this.deps;
-    const last = await ultimoRecordado(settings, ui);
-    if (last === null) return;
-    const db = this.db;
-    if (!db) return;
-    let rows: Row[];
-    try {
-      rows = (await db.read(`SELECT prd_code, prd_name, qty, barcode, scan FROM inventario WHERE prd_code = ? ${NAME_ORDER} LIMIT 1`, [last])).rows;
-    } catch (e) {
-      await ui.alert((e as Error).message);
-      return;
-    }
-    if (!rows.length) {
-      await ui.alert(MSG_SIN_ESCANEOS);
-      return;
-    }
-    this.mostrar(rows as unknown as LineaInventario[]);
+    const line = await lineaUltima(this.deps.settings, this.deps.ui, async (last) => {
+      const db = this.db;
+      if (!db) return null;
+      return (await db.read(`SELECT prd_code, prd_name, qty, barcode, scan FROM inventario WHERE prd_code = ? ${NAME_ORDER} LIMIT 1`, [last])).rows[0];
+    });
+    if (!line) return;
+    this.mostrar([line as unknown as LineaInventario]);
     this.lineaContada?.(0);
   }
 
@@ -459,39 +458,33 @@ export class inventarioCtrl {
   }
 
   /** "Ocultar": every lot of the card's product, in every day, is hidden; the card leaves the list. */
-  async ocultarItem(position: number, line: LineaInventario): Promise<void> {
+  ocultarItem(position: number, line: LineaInventario): Promise<void> {
     const { ui, database } = this.deps;
-    const ok = await preguntar(ui, 'Ocultar Producto', '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?');
-    if (!ok) return;
-    const result = await database.ExcQuery('UPDATE inventario SET oculto = 1 WHERE prd_code = ?', [line.prd_code as SqlValue]);
-    if (result instanceof DbError) return;
-    this.inventario.splice(position, 1);
+    return ocultarTarjeta(
+      ui, 'Ocultar Producto', '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?',
+      async () => !((await database.ExcQuery('UPDATE inventario SET oculto = 1 WHERE prd_code = ?', [line.prd_code as SqlValue])) instanceof DbError),
+      () => this.inventario.splice(position, 1),
+    );
   }
 
   /** "Reiniciar": counts and hidden marks of this day's range only back to 0. */
-  async resetPepeneo(): Promise<void> {
+  resetPepeneo(): Promise<void> {
     const { ui, database, settings } = this.deps;
-    const ok = await preguntarReinicio(ui, '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?');
-    if (!ok || this.rehusarSiEnviando('resetPepeneo')) return;
-    const result = await this.inOrder(() => database.ExcQuery(`UPDATE inventario SET scan = 0, oculto = 0 WHERE ${RANGE}`, this.range()));
-    if (result instanceof DbError) {
-      await ui.alert(result.message);
-      return;
-    }
-    this.mostrar([]);
-    await avisarReinicio(ui);
+    return reiniciarConteo(ui, {
+      pregunta: '¿Seguro que quieres reiniciar el conteo del inventario del Día: ' + (settings.get('diaInventario') ?? '') + '?',
+      rehusado: () => this.rehusarSiEnviando('resetPepeneo'),
+      reiniciar: async () => {
+        const result = await this.inOrder(() => database.ExcQuery(`UPDATE inventario SET scan = 0, oculto = 0 WHERE ${RANGE}`, this.range()));
+        if (result instanceof DbError) throw result;
+      },
+      despues: () => this.mostrar([]),
+    });
   }
 
   /** "Enviar Lista": every counted line of every day, in chunks; on success the inventory is deleted. */
   async sendOrden(): Promise<void> {
     // A second tap while the confirmation or the send is under way does nothing.
-    if (this.envioLista) return;
-    this.envioLista = true;
-    try {
-      await this.enviarLista();
-    } finally {
-      this.envioLista = false;
-    }
+    await this.envio.unaVez(() => this.enviarLista());
   }
 
   private async enviarLista(): Promise<void> {

@@ -5,8 +5,8 @@ import type { NavPort } from '../../platform/ports/nav';
 import type { UiPort } from '../../platform/ports/ui';
 import { anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError, type Database, type DbHandle, type Tx } from '../../store/database';
-import { SEND_LIST } from './inventarioSql';
-import type { PickClock } from './pickClock';
+import { SEND_LIST } from '../../store/inventarioSql';
+import type { PickClock } from '../../tezalApi/pickClock';
 
 /** What the day count's send uses. */
 export interface PuertosEnvio {

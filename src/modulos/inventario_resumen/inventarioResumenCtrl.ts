@@ -1,9 +1,10 @@
 import type { Deps } from '../../deps/deps';
-import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDecode';
-import type { SqlValue } from '../../platform/ports/sql';
 import { NotRecords, recordSlices } from '../../backoffice/recordSlices';
 import { DbError } from '../../store/database';
-import { ensureInventarioIndexes, INVENTARIO_INSERT, MSG_ENVIO_EN_CURSO, porcentaje, type LineaInventario } from '../inventario/inventarioSql';
+import { MSG_ENVIO_EN_CURSO, porcentaje } from '../../conteo/inventarioTextos';
+import { ensureInventarioIndexes, filaInventario, INVENTARIO_INSERT, type LineaInventario } from '../../store/inventarioSql';
+
+export { filaInventario } from '../../store/inventarioSql';
 
 export interface DetalleInventario {
   tProductos: number;
@@ -36,19 +37,6 @@ export function numeroDeDias(text: string | null): number {
   if (text === null) return 1;
   const n = parseInt(text, 10);
   return Number.isFinite(n) && n > 0 ? n : 1;
-}
-
-/** A wire value as a bindable one: numbers and texts as they come, anything else (absent) as `fallback`. */
-function bindable(value: unknown, fallback: SqlValue): SqlValue {
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  return fallback;
-}
-
-/** One record of the back office's inventory as the row to insert. */
-export function filaInventario(r: Record<string, unknown>): SqlValue[] {
-  const name = sinComillasNiAmpersand(decodeField(r.prd_name));
-  const barcode = sinComillasNiAmpersand(decodeField(r.barcode)).trim();
-  return [bindable(r.prd_code, ''), name, bindable(r.qty, 0), barcode, bindable(r.fecha, ''), bindable(r.prd_bodega, 0)];
 }
 
 /**

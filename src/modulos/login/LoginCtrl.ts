@@ -5,11 +5,10 @@ import { MSG_SERVIDOR_NO_VALIDO, servidorValido } from '../../backoffice/serverP
 import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDecode';
 import type { SqlValue } from '../../platform/ports/sql';
 import { DbError } from '../../store/database';
+import { CREATE_PRODUCTOS, INSERT_PRODUCTO } from '../../store/productosSql';
 import { guardados, MSG_SESION_NO_GUARDADA } from '../../store/settingsForms';
 
-export const CREATE_PRODUCTOS =
-  'CREATE TABLE IF NOT EXISTS productos(id INTEGER Primary Key AUTOINCREMENT,cod_prod integer,nombre varchar(512),barcode varchar(512))';
-export const INSERT_PRODUCTO = 'INSERT INTO productos (cod_prod, nombre, barcode) VALUES (?, ?, ?)';
+export { CREATE_PRODUCTOS, INSERT_PRODUCTO } from '../../store/productosSql';
 /**
  * Products decoded and sent to the database worker at a time while the catalogue is stored: a small
  * first slice sets the worker going at once, later ones grow to cut the statements' count.

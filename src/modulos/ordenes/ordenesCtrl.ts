@@ -1,7 +1,7 @@
 import type { Deps } from '../../deps/deps';
 import { errorTextShown } from '../../backoffice/errorText';
-import type { SqlValue } from '../../platform/ports/sql';
 import { DbError } from '../../store/database';
+import { bindable } from '../../store/sqlValues';
 import { readJsonList } from '../../store/settingsForms';
 
 /** One record of the pending orders answer, as it came. */
@@ -10,16 +10,7 @@ export type OrdenResumen = Record<string, unknown>;
 const INSERT_ORDEN =
   'INSERT INTO ordenes (cod_venta, id_cliente, nombre, nombre_cliente, cant_contada, fecha, total) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
-/**
- * A received value as a bound parameter: texts, numbers and null as they are; a missing field is
- * null, a boolean 1/0, anything else its JSON text.
- */
-export function bindable(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return JSON.stringify(value);
-}
+export { bindable } from '../../store/sqlValues';
 
 /** A value shown as it came: the empty text for a missing one. */
 export function asText(value: unknown): string {

@@ -1,7 +1,7 @@
 import type { Deps } from '../../deps/deps';
 import { readJsonList, writeJson } from '../../store/settingsForms';
-import type { Venta } from '../consolidado/consolidadoCtrl';
-import { leerDecimal, redondear2 } from '../consolidado/totales';
+import type { Venta } from '../../backoffice/venta';
+import { leerDecimal, redondear2 } from '../../backoffice/totales';
 
 /** The orders of one chosen customer and their total. */
 export interface GrupoCliente {

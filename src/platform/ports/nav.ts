@@ -27,4 +27,6 @@ export interface NavPort {
   hideTopBar(): void;
   /** Closes the side menu. */
   closeMenu(): Promise<void>;
+  /** Loads the named screens' code ahead of their first open, once the page is idle. */
+  preload(routes: readonly RouteName[]): void;
 }

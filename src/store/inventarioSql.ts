@@ -1,4 +1,6 @@
-import type { DbHandle } from '../../store/database';
+import { decodeField, sinComillasNiAmpersand } from '../backoffice/percentDecode';
+import type { SqlValue } from '../platform/ports/sql';
+import type { DbHandle } from './database';
 
 /** One inventory line as the table holds it. */
 export interface LineaInventario {
@@ -12,9 +14,6 @@ export interface LineaInventario {
   date?: unknown;
   bodega?: number;
 }
-
-/** A count refused while the inventory is being sent, from any screen. */
-export const MSG_ENVIO_EN_CURSO = 'Enviando el inventario: espere la respuesta antes de contar';
 
 /** Name order: plain character codes, equal names by id. */
 export const NAME_ORDER = 'ORDER BY prd_name COLLATE BINARY, id';
@@ -66,8 +65,15 @@ export async function ensureInventarioIndexes(db: DbHandle | null): Promise<void
   }
 }
 
-/** A count ratio as a text with two decimals: 0.00, 33.33, 100.00. */
-export function porcentaje(part: number, total: number): string {
-  if (!total) return (0).toFixed(2);
-  return ((part / total) * 100).toFixed(2);
+/** A wire value as a bindable one: numbers and texts as they come, anything else (absent) as `fallback`. */
+function bindable(value: unknown, fallback: SqlValue): SqlValue {
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  return fallback;
+}
+
+/** One record of the back office's inventory as the row to insert. */
+export function filaInventario(r: Record<string, unknown>): SqlValue[] {
+  const name = sinComillasNiAmpersand(decodeField(r.prd_name));
+  const barcode = sinComillasNiAmpersand(decodeField(r.barcode)).trim();
+  return [bindable(r.prd_code, ''), name, bindable(r.qty, 0), barcode, bindable(r.fecha, ''), bindable(r.prd_bodega, 0)];
 }

@@ -1,7 +1,7 @@
-import type { Deps } from '../../deps/deps';
-import { banner } from '../../platform/banner';
-import { CLIENT_IP_PLACEHOLDER, ENDPOINT_INICIO_PEPENEO, ENDPOINT_LOGIN, ENDPOINT_REFRESH } from '../../tezalApi/config';
-import { isJsonObject, jsonObjectAnswer, messageOf, presence, statusOf, TezalApiError, wholeNumber, type JsonObject } from '../../tezalApi/failure';
+import type { Deps } from '../deps/deps';
+import { banner } from '../platform/banner';
+import { CLIENT_IP_PLACEHOLDER, ENDPOINT_INICIO_PEPENEO, ENDPOINT_LOGIN, ENDPOINT_REFRESH } from './config';
+import { isJsonObject, jsonObjectAnswer, messageOf, presence, statusOf, TezalApiError, wholeNumber, type JsonObject } from './failure';
 
 /** The refresh period of the detail screen's access token, and the age after which it is stale. */
 export const REFRESH_PERIOD_MS = 7_200_000;
