@@ -35,6 +35,8 @@ export function handoverNav(mount: (first: FirstMove, ready: (nav: NavPort) => v
     showTopBar: () => shellNav?.showTopBar(),
     hideTopBar: () => shellNav?.hideTopBar(),
     closeMenu: () => (shellNav ? shellNav.closeMenu() : Promise.resolve()),
+    // Before the shell exists nothing is preloaded: the shell loads its screens in idle time itself.
+    preload: (routes) => shellNav?.preload(routes),
   };
   return {
     nav,

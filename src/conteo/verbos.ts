@@ -1,4 +1,4 @@
-import type { SettingsPort } from '../platform/ports/settings';
+import type { Settings } from '../store/settingsKeys';
 import type { UiPort } from '../platform/ports/ui';
 import { avisarReinicio, preguntar, preguntarReinicio } from '../scan/dialogosConteo';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../scan/ultimo';
@@ -47,7 +47,7 @@ export async function ocultarTarjeta(
  * "Ver Ultimo" of the product counted last: the line `leer` finds for its code, or null once the
  * operator is told there is none (or why the read failed). `leer` gives null to stop quietly.
  */
-export async function lineaUltima<T>(settings: SettingsPort, ui: UiPort, leer: (codigo: string) => Promise<T | undefined | null>): Promise<T | null> {
+export async function lineaUltima<T>(settings: Settings, ui: UiPort, leer: (codigo: string) => Promise<T | undefined | null>): Promise<T | null> {
   const last = await ultimoRecordado(settings, ui);
   if (last === null) return null;
   let line: T | undefined | null;
