@@ -54,7 +54,7 @@ export class BackOffice {
     return this.send({ method: 'POST', url, body: { usuario, lista, factura }, headers: { 'Content-Type': 'application/json' }, limit: 'consolidado' });
   }
 
-  /** The inventory's body comes back as text: it can be tens of MB, read in slices by its reader. */
+  /** The inventory's body comes back unread (a StreamedBody): it can be hundreds of MB, read and decoded by the database's engine. */
   listarInventario(): Promise<ActionResult> {
     return this.get('&format=json&action=listarInventario&marcar_reorden=1', 'descarga', true);
   }
@@ -71,10 +71,10 @@ export class BackOffice {
     return this.post('&action=solicitarPermisoConteoManual&format=json&formaEnvio=POST', { usr, pwd }, 'solicitarPermisoConteoManual');
   }
 
-  private get(query: string, limit: TimeLimitKind = 'read', asText = false): Promise<ActionResult> {
+  private get(query: string, limit: TimeLimitKind = 'read', asStream = false): Promise<ActionResult> {
     const base = getServerPath(this.settings);
     if (base === null) return this.noServer();
-    return this.send({ method: 'GET', url: base + query, limit, ...(asText ? { asText } : {}) });
+    return this.send({ method: 'GET', url: base + query, limit, ...(asStream ? { asStream } : {}) });
   }
 
   /** `secretAction` marks requests whose body holds a password: their body is never logged. */

@@ -1,9 +1,8 @@
 import type { Deps } from '../../deps/deps';
-import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDecode';
-import type { SqlValue } from '../../platform/ports/sql';
-import { NotRecords, recordSlices } from '../../backoffice/recordSlices';
 import { DbError } from '../../store/database';
-import { ensureInventarioIndexes, INVENTARIO_INSERT, MSG_ENVIO_EN_CURSO, porcentaje, type LineaInventario } from '../inventario/inventarioSql';
+import { ensureInventarioIndexes, MSG_ENVIO_EN_CURSO, porcentaje, type LineaInventario } from '../inventario/inventarioSql';
+
+export { filaInventario } from '../../backoffice/downloadRows';
 
 export interface DetalleInventario {
   tProductos: number;
@@ -36,19 +35,6 @@ export function numeroDeDias(text: string | null): number {
   if (text === null) return 1;
   const n = parseInt(text, 10);
   return Number.isFinite(n) && n > 0 ? n : 1;
-}
-
-/** A wire value as a bindable one: numbers and texts as they come, anything else (absent) as `fallback`. */
-function bindable(value: unknown, fallback: SqlValue): SqlValue {
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  return fallback;
-}
-
-/** One record of the back office's inventory as the row to insert. */
-export function filaInventario(r: Record<string, unknown>): SqlValue[] {
-  const name = sinComillasNiAmpersand(decodeField(r.prd_name));
-  const barcode = sinComillasNiAmpersand(decodeField(r.barcode)).trim();
-  return [bindable(r.prd_code, ''), name, bindable(r.qty, 0), barcode, bindable(r.fecha, ''), bindable(r.prd_bodega, 0)];
 }
 
 /**
@@ -117,44 +103,35 @@ export class inventarioResumenCtrl {
       await ui.alert('Error de conexión');
       return;
     }
-    // Read, decoded and stored a slice at a time, in one transaction: no task holds the page for
-    // the whole list, and neither thread holds all of it at once.
-    const body = answer.body;
-    const pieces = Array.isArray(body) && body.every((p) => typeof p === 'string') ? (body as string[]) : null;
-    const slices = recordSlices(typeof body === 'string' ? body : (pieces ?? JSON.stringify(body)));
-    let refused: NotRecords | null = null;
-    let decoding = 0;
-    const next = () => {
-      const s = performance.now();
-      try {
-        return slices()?.map(filaInventario) ?? null;
-      } catch (e) {
-        if (e instanceof NotRecords) refused = e;
-        throw e;
-      } finally {
-        decoding += performance.now() - s;
-      }
-    };
-    ui.loadingText('Guardando inventario...');
-    const result = await database.ExcBulkSlices(INVENTARIO_INSERT, next, (n) => ui.loadingText(`Guardando inventario: ${n} líneas guardadas`));
+    // The body goes to the database's engine unread: it reads, decodes and stores it a slice at a
+    // time in one transaction, and this page hears only the count of lines stored.
+    // Left before its read ends, it is dropped unstored; once its store has begun, it ends.
+    const result = await database.ExcDownload(
+      'inventario', answer.body, (n) => ui.loadingText(`Guardando inventario: ${n} líneas guardadas`), () => !visit.ended,
+    );
     const t2 = performance.now();
+    if (visit.ended && !(result instanceof DbError) && 'failed' in result) return;
     await ui.hideLoading();
-    if (refused) {
-      // A whole list with no records is an empty inventory; anything else (a list cut short, a
-      // network's sign-in page, a text) is a download that did not arrive.
-      const { wholeList, message } = refused as NotRecords;
-      log.write('=== getInventario ===', 'respuesta rechazada:', message);
-      await ui.alert(wholeList ? 'Inventario vacío' : MSG_INVENTARIO_INCOMPLETO);
-      return;
-    }
     if (result instanceof DbError) {
       // What to do follows (free space, most often): the database's own text is in the log.
       await ui.alert('Error al guardar inventario. ' + result.message);
       return;
     }
-    // The slices are decoded while the worker stores the one before: "carga" is both, end to end.
+    if ('failed' in result) {
+      log.write('=== getInventario ===', 'descarga fallida:', result.failed);
+      await ui.alert('Error de conexión');
+      return;
+    }
+    if (result.refused) {
+      // A whole list with no records is an empty inventory; anything else (a list cut short, a
+      // network's sign-in page, a text) is a download that did not arrive.
+      log.write('=== getInventario ===', 'respuesta rechazada:', result.refused);
+      await ui.alert(result.refused === 'empty' ? 'Inventario vacío' : MSG_INVENTARIO_INCOMPLETO);
+      return;
+    }
+    // "descarga" is the answer's start; "carga" its body's read, decoding and insert, end to end.
     const wasm = await db.memoryBytes().catch(() => NaN);
-    log.write('=== getInventario ===', 'lineas:', result.rowsAffected, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(decoding), 'carga ms:', ms(t2 - t1), 'memoria wasm MB:', ms(wasm / 1048576));
+    log.write('=== getInventario ===', 'lineas:', result.stored, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(result.decodingMs), 'carga ms:', ms(t2 - t1), 'memoria wasm MB:', ms(wasm / 1048576));
     const load = this.loadInventario();
     await ui.alert('Inventario cargado y listo');
     await load;

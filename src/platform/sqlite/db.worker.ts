@@ -5,7 +5,7 @@ import { EngineCore } from './engineCore';
 
 /** Messages between the page and this worker. */
 export interface WorkerRequest { id: number; request: EngineRequest }
-export interface WorkerReply { id: number; reply: EngineReply }
+export type WorkerReply = { id: number; reply: EngineReply } | { id: number; progress: number };
 
 /**
  * This worker is the database's only connection, so it holds the lock for good, and with it a
@@ -73,7 +73,9 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const { id, request } = event.data;
   let reply: EngineReply;
   try {
-    reply = (await engine()).handle(request);
+    // A download's store tells the page the rows stored so far, as it goes.
+    const progress = (rows: number) => (self as unknown as Worker).postMessage({ id, progress: rows } satisfies WorkerReply);
+    reply = await (await engine()).serve(request, progress);
   } catch (e) {
     reply = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }

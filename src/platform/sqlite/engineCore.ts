@@ -1,5 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { EngineReply, EngineRequest, Row, SqlValue } from '../ports/sql';
+import { insertFromJson } from '../../store/bulkJson';
+import { Downloads, type SliceSink } from './downloads';
 
 /** How the engine opens a database by name: the browser picks OPFS, tests pick memory. */
 export type OpenDatabase = (sqlite3: Sqlite3Static, name: string) => Database;
@@ -11,15 +13,37 @@ const CACHE_LIMIT = 64;
  * so both run the same statements the same way. Prepared statements are kept by their SQL text
  * and reused: a scan runs the same few statements thousands of times.
  */
-export class EngineCore {
+export class EngineCore implements SliceSink {
   private db: Database | null = null;
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly downloads = new Downloads();
 
   constructor(private readonly sqlite3: Sqlite3Static, private readonly open: OpenDatabase) {}
+
+  /**
+   * Every request, the downloads' included: a body is read while other requests go on (its read
+   * waits for the network, not for the database); everything else runs at once, in order.
+   */
+  async serve(request: EngineRequest, progress: (rows: number) => void = () => undefined): Promise<EngineReply> {
+    if (request.type === 'receive') return this.downloads.receive(request.body);
+    if (request.type === 'drop') return this.downloads.drop(request.held);
+    if (request.type === 'store') {
+      try {
+        return this.downloads.store(this, request.held, request.kind, progress);
+      } catch (e) {
+        return { ok: false, error: errorText(e) };
+      }
+    }
+    return this.handle(request);
+  }
 
   handle(request: EngineRequest): EngineReply {
     try {
       switch (request.type) {
+        case 'receive':
+        case 'store':
+        case 'drop':
+          throw new Error('una descarga se atiende con serve');
         case 'open':
           if (!this.db) this.db = this.open(this.sqlite3, request.name);
           return empty();
@@ -224,6 +248,20 @@ export class EngineCore {
       return changed;
     });
     return { rows: [], rowsAffected: count, insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+  }
+
+  load(sql: string, next: () => SqlValue[][] | null, stored: (rows: number) => void): number {
+    return this.inTransaction('BEGIN IMMEDIATE', () => {
+      let total = 0;
+      for (let rows = next(); rows; rows = next()) {
+        if (!rows.length) continue;
+        const fromJson = insertFromJson(sql, rows);
+        if (fromJson) total += this.exec(fromJson.sql, [fromJson.json]).rowsAffected;
+        else for (const row of rows) total += this.exec(sql, row).rowsAffected;
+        stored(total);
+      }
+      return total;
+    });
   }
 
   /** Runs `work` between `begin` and COMMIT; anything it throws rolls the transaction back. */

@@ -7,8 +7,8 @@ export async function createMemoryEngine(): Promise<SqlEngine> {
   const sqlite3 = await sqlite3InitModule();
   const core = new EngineCore(sqlite3, (s) => new s.oo1.DB(':memory:', 'c'));
   return {
-    run(request: EngineRequest): Promise<EngineReply> {
-      return Promise.resolve(core.handle(request));
+    run(request: EngineRequest, progress?: (rows: number) => void): Promise<EngineReply> {
+      return core.serve(request, progress);
     },
   };
 }
