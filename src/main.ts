@@ -33,7 +33,7 @@ import { createBrowserSettings } from './platform/browser/settings';
 import { createAppSettings } from './platform/settingsChoice';
 import { createIonicUi } from './platform/browser/ui';
 import { createDocumentVisibility } from './platform/browser/visibility';
-import { createWorkerEngine } from './platform/sqlite/workerEngine';
+import { createDbWorkerEngine } from './store/engines';
 import { sucursalDetalleFrom, tezalApiUrlFrom } from './tezalApi/config';
 import { claimInstance } from './platform/browser/instance';
 import { timeLimitsFor } from './platform/timeLimits';
@@ -49,13 +49,13 @@ async function start() {
   const device = createBrowserDevice();
   const audio = createWebAudio();
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
-  let engine: ReturnType<typeof createWorkerEngine> | null = null;
+  let engine: ReturnType<typeof createDbWorkerEngine> | null = null;
   const keys = createWindowKeys();
   const limits = timeLimitsFor(import.meta.env, localStorage);
   const fetchHttp = createFetchHttp(undefined, limits);
   const deps = markRaw(
     buildDeps({
-      createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createWorkerEngine())),
+      createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createDbWorkerEngine())),
       settings: await createAppSettings(
         { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
         {

@@ -1,7 +1,6 @@
 import type { HttpAnswer, HttpFailure, HttpPort } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
 import type { TimeLimitKind } from '../platform/timeLimits';
-import { RESPUESTA_INCOMPLETA } from '../platform/httpRules';
 import type { SettingsPort } from '../platform/ports/settings';
 import { getServerPath, MSG_SERVIDOR_NO_VALIDO } from './serverPath';
 
@@ -22,16 +21,9 @@ export class BackOffice {
     return this.post('&action=ingresarAlSistema&format=json&formaEnvio=POST', { usuario, password }, 'ingresarAlSistema');
   }
 
-  /**
-   * A text in place of the list is the back office's error text, unless it begins as JSON or as
-   * markup: a list cut short, or a page of something on the way (a network's sign-in page). That
-   * answer did not come whole from the back office, so it is a failed request.
-   */
-  async obtenerProductos(): Promise<ActionResult> {
-    const answer = await this.get('&action=obtenerProductos&format=json', 'descarga');
-    if (!answer.ok || typeof answer.body !== 'string' || !/^\s*[[{<]/.test(answer.body)) return answer;
-    this.log.write('Error HTTP', 'GET', 'obtenerProductos', answer.status, RESPUESTA_INCOMPLETA, answer.body.slice(0, 200));
-    return { ok: false, status: answer.status, error: RESPUESTA_INCOMPLETA };
+  /** The catalogue's body comes back unread (a StreamedBody), for the database's engine to read and decode. */
+  obtenerProductos(): Promise<ActionResult> {
+    return this.get('&action=obtenerProductos&format=json', 'descarga', true);
   }
 
   ventasListarFacturas(esGA: string | null): Promise<ActionResult> {

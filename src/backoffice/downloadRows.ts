@@ -1,6 +1,8 @@
 import type { SqlValue } from '../platform/ports/sql';
 import { decodeField, sinComillasNiAmpersand } from './percentDecode';
 
+export const INSERT_INVENTARIO =
+  'INSERT INTO inventario (prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, ?, ?, ?, 0, ?, 0, ?)';
 export const INSERT_PRODUCTO = 'INSERT INTO productos (cod_prod, nombre, barcode) VALUES (?, ?, ?)';
 
 /** A wire value as a bindable one: numbers and texts as they come, anything else (absent) as `fallback`. */

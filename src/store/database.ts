@@ -7,6 +7,16 @@ import type { StreamedBody } from '../platform/ports/http';
 /** A download whose body could not be read whole (time up, too large, cut short): `failed` says why. */
 export interface DownloadFailed { failed: string }
 
+/**
+ * A download's listeners: `read` hears that its body has been read whole, `stored` the rows stored
+ * so far; `wanted`, asked once the body is read, says whether it is still to be stored.
+ */
+export interface DownloadHooks {
+  read?: () => void;
+  stored?: (rows: number) => void;
+  wanted?: () => boolean;
+}
+
 const isStreamed = (body: unknown): body is StreamedBody =>
   !!body && typeof body === 'object' && (body as StreamedBody).stream instanceof ReadableStream;
 
@@ -129,19 +139,18 @@ export class DbHandle {
   /**
    * One of the large downloads, read, decoded and stored by the engine (see DownloadOutcome): the
    * body is read while other work goes on, then stored in one transaction in its turn, unless
-   * `wanted` says by then that it no longer is. `stored` hears the rows stored so far.
+   * `wanted` says by then that it no longer is.
    */
-  async download(
-    kind: DownloadKind, body: unknown, stored?: (rows: number) => void, wanted: () => boolean = () => true,
-  ): Promise<DownloadOutcome | DownloadFailed> {
+  async download(kind: DownloadKind, body: unknown, hooks: DownloadHooks = {}): Promise<DownloadOutcome | DownloadFailed> {
     const read = (await this.call({ type: 'receive', body: asStreamed(body) })).rows[0] ?? {};
     if (typeof read.error === 'string') return { failed: read.error };
     const held = Number(read.held);
-    if (!wanted()) {
+    if (hooks.wanted && !hooks.wanted()) {
       await this.call({ type: 'drop', held });
       return { failed: 'descarga abandonada' };
     }
-    return this.enqueue(async () => (await this.call({ type: 'store', held, kind }, stored)).rows[0] as unknown as DownloadOutcome);
+    hooks.read?.();
+    return this.enqueue(async () => (await this.call({ type: 'store', held, kind }, hooks.stored)).rows[0] as unknown as DownloadOutcome);
   }
 
   /** The engine's wasm memory in bytes (for the debug log). */
@@ -225,13 +234,11 @@ export class Database {
   }
 
   /** DbHandle.download, with a failure of the database as its DbError (it never rejects). */
-  async ExcDownload(
-    kind: DownloadKind, body: unknown, stored?: (rows: number) => void, wanted?: () => boolean,
-  ): Promise<DownloadOutcome | DownloadFailed | DbError> {
+  async ExcDownload(kind: DownloadKind, body: unknown, hooks?: DownloadHooks): Promise<DownloadOutcome | DownloadFailed | DbError> {
     const db = this.connexionDatabase();
     if (!db) return new DbError('El entorno no soporta bases de datos locales.');
     try {
-      return await db.download(kind, body, stored, wanted);
+      return await db.download(kind, body, hooks);
     } catch (e) {
       const error = e instanceof DbError ? e : new DbError(String(e));
       this.log.write('Error en ExcDownload:', error.engineText);

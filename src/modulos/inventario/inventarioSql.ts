@@ -43,8 +43,7 @@ export const SEND_LIST = `
   FROM inventario NOT INDEXED WHERE scan > 0`;
 
 /** The download's insert, one row per line. */
-export const INVENTARIO_INSERT =
-  'INSERT INTO inventario (prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, ?, ?, ?, 0, ?, 0, ?)';
+export { INSERT_INVENTARIO as INVENTARIO_INSERT } from '../../backoffice/downloadRows';
 
 export const INVENTARIO_INDEXES = [
   'CREATE INDEX IF NOT EXISTS inventario_barcode ON inventario (barcode)',

@@ -106,9 +106,11 @@ export class inventarioResumenCtrl {
     // The body goes to the database's engine unread: it reads, decodes and stores it a slice at a
     // time in one transaction, and this page hears only the count of lines stored.
     // Left before its read ends, it is dropped unstored; once its store has begun, it ends.
-    const result = await database.ExcDownload(
-      'inventario', answer.body, (n) => ui.loadingText(`Guardando inventario: ${n} líneas guardadas`), () => !visit.ended,
-    );
+    const result = await database.ExcDownload('inventario', answer.body, {
+      read: () => ui.loadingText('Guardando inventario...'),
+      stored: (n) => ui.loadingText(`Guardando inventario: ${n} líneas guardadas`),
+      wanted: () => !visit.ended,
+    });
     const t2 = performance.now();
     if (visit.ended && !(result instanceof DbError) && 'failed' in result) return;
     await ui.hideLoading();

@@ -66,3 +66,18 @@ export interface SqlEngine {
   /** Runs one request and answers it; a `store` tells `progress` the rows stored so far. */
   run(request: EngineRequest, progress?: (rows: number) => void): Promise<EngineReply>;
 }
+
+/** Where a decoded download goes: statements a slice at a time, all in one transaction. */
+export interface SliceSink {
+  /**
+   * Runs the statements of every slice `next` gives (null after the last) in one transaction and
+   * answers the rows they changed; `stored` hears the count after each slice. Anything `next` or a
+   * statement throws rolls the whole of it back and is thrown on.
+   */
+  load(next: () => [string, SqlValue[]][] | null, stored: (rows: number) => void): number;
+}
+
+/** Decodes a download's text (its pieces, in order) as `kind` into the sink. */
+export type DownloadDecoder = (
+  pieces: readonly string[], kind: DownloadKind, sink: SliceSink, stored: (rows: number) => void,
+) => DownloadOutcome;

@@ -1,7 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { EngineReply, EngineRequest, Row, SqlValue } from '../ports/sql';
-import { insertFromJson } from '../../store/bulkJson';
-import { Downloads, type SliceSink } from './downloads';
+import type { DownloadDecoder, EngineReply, EngineRequest, Row, SliceSink, SqlValue } from '../ports/sql';
+import { Downloads } from './downloads';
 
 /** How the engine opens a database by name: the browser picks OPFS, tests pick memory. */
 export type OpenDatabase = (sqlite3: Sqlite3Static, name: string) => Database;
@@ -18,7 +17,7 @@ export class EngineCore implements SliceSink {
   private readonly statements = new Map<string, PreparedStatement>();
   private readonly downloads = new Downloads();
 
-  constructor(private readonly sqlite3: Sqlite3Static, private readonly open: OpenDatabase) {}
+  constructor(private readonly sqlite3: Sqlite3Static, private readonly open: OpenDatabase, private readonly decode: DownloadDecoder) {}
 
   /**
    * Every request, the downloads' included: a body is read while other requests go on (its read
@@ -29,7 +28,7 @@ export class EngineCore implements SliceSink {
     if (request.type === 'drop') return this.downloads.drop(request.held);
     if (request.type === 'store') {
       try {
-        return this.downloads.store(this, request.held, request.kind, progress);
+        return this.downloads.store(request.held, (pieces) => this.decode(pieces, request.kind, this, progress));
       } catch (e) {
         return { ok: false, error: errorText(e) };
       }
@@ -250,14 +249,12 @@ export class EngineCore implements SliceSink {
     return { rows: [], rowsAffected: count, insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
   }
 
-  load(sql: string, next: () => SqlValue[][] | null, stored: (rows: number) => void): number {
+  load(next: () => [string, SqlValue[]][] | null, stored: (rows: number) => void): number {
     return this.inTransaction('BEGIN IMMEDIATE', () => {
       let total = 0;
-      for (let rows = next(); rows; rows = next()) {
-        if (!rows.length) continue;
-        const fromJson = insertFromJson(sql, rows);
-        if (fromJson) total += this.exec(fromJson.sql, [fromJson.json]).rowsAffected;
-        else for (const row of rows) total += this.exec(sql, row).rowsAffected;
+      for (let statements = next(); statements; statements = next()) {
+        if (!statements.length) continue;
+        for (const [sql, params] of statements) total += this.exec(sql, params).rowsAffected;
         stored(total);
       }
       return total;

@@ -1,9 +1,9 @@
 import type { EngineReply, EngineRequest, SqlEngine } from '../ports/sql';
-import type { WorkerReply, WorkerRequest } from './db.worker';
+import type { WorkerReply, WorkerRequest } from './dbWorkerHost';
 
-/** The SQL engine in its dedicated worker; replies are matched to requests by id. */
-export function createWorkerEngine(): SqlEngine & { close(): void } {
-  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+/** The SQL engine in its dedicated worker (`start` starts it); replies are matched to requests by id. */
+export function createWorkerEngine(start: () => Worker): SqlEngine & { close(): void } {
+  const worker = start();
   const waiting = new Map<number, (reply: EngineReply) => void>();
   const listening = new Map<number, (rows: number) => void>();
   let next = 1;
