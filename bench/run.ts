@@ -3,6 +3,7 @@
 // bench/results/bench.json. With --throttle N, everything runs twice, unthrottled and N times
 // slower (the page by the DevTools protocol, the database worker by a CPU quota; both calibrated
 // and printed), and the table puts the two side by side. The inventory benchmarks run once per size.
+import { benchCamera } from './camera';
 import { benchCatalogue } from './catalogue';
 import { benchConsolidadoMerge } from './consolidadoMerge';
 import { benchInventory } from './inventory';
@@ -47,7 +48,7 @@ async function runAll(rate: number): Promise<Measure[]> {
   if (wanted('inventory')) {
     for (const lines of sizes) await timed(`benchInventory ${lines}`, () => benchInventory(lines, 3, { rate, sqlJs: rate === 1 && lines === sqlJsSize }));
   }
-  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchCatalogue]) {
+  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchCatalogue, benchCamera]) {
     if (wanted(bench.name)) await timed(bench.name, () => bench(undefined, rate));
   }
   return measures;

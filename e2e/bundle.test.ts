@@ -2,6 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { serveApp } from './support/appServer';
+import { openApp } from './support/browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,6 +27,50 @@ describe('the built bundles', () => {
     for (const name of hook) {
       expect(journeys, name).toContain(name);
       expect(production, name).not.toContain(name);
+    }
+  });
+});
+
+describe('the camera decoder offline', () => {
+  it('its worker and its wasm are files of the app, precached by the service worker', () => {
+    for (const dir of ['dist', 'dist-e2e']) {
+      const assets = readdirSync(join(root, dir, 'assets'));
+      const wasm = assets.filter((f) => /^zxing_reader.*\.wasm$/.test(f));
+      const worker = assets.filter((f) => /^decoder\.worker.*\.js$/.test(f));
+      expect(wasm, dir).toHaveLength(1);
+      expect(worker, dir).toHaveLength(1);
+      const sw = readFileSync(join(root, dir, 'sw.js'), 'utf8');
+      expect(sw, dir).toContain(`assets/${wasm[0]}`);
+      expect(sw, dir).toContain(`assets/${worker[0]}`);
+      // The worker is pointed at that file, not at the package's download location.
+      expect(readFileSync(join(root, dir, 'assets', worker[0]!), 'utf8'), dir).toContain(wasm[0]);
+    }
+  });
+});
+
+describe('the JavaScript of the sign-in', () => {
+  // Texts and names that only the camera's code holds: its strip, its decoder and the decoder's wasm.
+  const camera = ['Más de un código a la vista', 'Cerrar la cámara', 'zxing', 'decoder.worker', 'BarcodeDetector'];
+
+  it('holds nothing of the camera: the strip, the decoder and its wasm load only when the camera is first opened', async () => {
+    const app = await serveApp();
+    const browser = await openApp(app.url + '#/app/login');
+    try {
+      const loaded: string[] = [];
+      browser.page.on('requestfinished', (r) => loaded.push(r.url()));
+      await browser.page.reload();
+      await browser.page.locator('input[placeholder="Usuario"]').waitFor();
+      await browser.page.waitForLoadState('networkidle');
+      const files = loaded.map((u) => new URL(u).pathname).filter((p) => /\.(js|wasm)$/.test(p));
+      expect(files.filter((p) => p.endsWith('.js')).length).toBeGreaterThan(0);
+      expect(files.filter((p) => /zxing|decoder/.test(p))).toEqual([]);
+      const texts = files.filter((p) => p.endsWith('.js')).map((p) => readFileSync(join(root, 'dist-e2e', p), 'utf8'));
+      const bytes = texts.reduce((n, t) => n + Buffer.byteLength(t), 0);
+      console.log(`sign-in: ${files.length} scripts and wasm files, ${bytes} bytes of JavaScript`);
+      for (const name of camera) expect(texts.filter((t) => t.includes(name)), name).toEqual([]);
+    } finally {
+      await browser.close();
+      await app.close();
     }
   });
 });

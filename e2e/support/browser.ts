@@ -22,12 +22,12 @@ export interface AppBrowser {
 }
 
 /** Headless Chromium at handheld size with a persistent profile (so OPFS and localStorage survive restarts). */
-export async function openApp(url: string, options: { profile?: string; diagnostics?: boolean; userAgent?: string } = {}): Promise<AppBrowser> {
+export async function openApp(url: string, options: { profile?: string; diagnostics?: boolean; userAgent?: string; args?: readonly string[] } = {}): Promise<AppBrowser> {
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'tezal-profile-')));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ARGS,
+    args: [...ARGS, ...(options.args ?? [])],
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 1,
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),

@@ -88,13 +88,20 @@ export async function recordSoundStarts(context: BrowserContext, onAck: () => vo
 
 /**
  * Chromium at handheld size on a persistent profile, with the sound recorder and the diagnostics
- * hook installed before the app's first page loads; opens `url`.
+ * hook installed before the app's first page loads; opens `url`. `extra` adds launch flags (a fake camera) and
+ * what must be set up before that page (`prepare`).
  */
-export async function launchOnProfile(profile: string, url: string, onAck: () => void): Promise<{ context: BrowserContext; page: Page }> {
+export async function launchOnProfile(
+  profile: string, url: string, onAck: () => void,
+  extra: { args?: readonly string[]; prepare?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required',
+      ...(extra.args ?? []),
+    ],
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 1,
   });
@@ -102,6 +109,7 @@ export async function launchOnProfile(profile: string, url: string, onAck: () =>
   await context.addInitScript(() => {
     if (location.protocol.startsWith('http')) localStorage.setItem('tezal.diagnostics', '1');
   });
+  await extra.prepare?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
   return { context, page };

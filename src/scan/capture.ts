@@ -9,15 +9,22 @@ export interface ScanTarget {
 
 /** Who holds the scanner: the counting screen that took it last, until another screen drops it. */
 export class ScanCapture {
+  /** The screen whose handler is installed, and its Enter. */
+  private holder: { enter: () => unknown; target: ScanTarget } | null = null;
+
   constructor(private readonly keys: KeysPort, private readonly log: LogPort) {}
 
   /** Removes any key handler and installs one that feeds this screen's buffer and scan. */
   take(target: ScanTarget, options: { logScan?: boolean } = {}): void {
+    const enter = () => {
+      if (options.logScan) this.log.write('scan');
+      return target.scan();
+    };
+    this.holder = { enter, target };
     this.keys.install((key) => {
       if (key.keyCode === 13) {
         key.preventDefault();
-        if (options.logScan) this.log.write('scan');
-        void target.scan();
+        void enter();
       } else {
         target.buffer += String.fromCodePoint(key.keyCode);
       }
@@ -26,6 +33,25 @@ export class ScanCapture {
 
   /** Removes any key handler and installs none. */
   drop(): void {
+    this.holder = null;
     this.keys.remove();
+  }
+
+  /**
+   * A whole barcode from another source (the camera), as if its characters were typed and then
+   * Enter: the same handler's Enter runs the holder's scan with exactly this text. Characters the
+   * wedge has typed so far of a barcode not yet ended are put back after it (every scan takes its
+   * buffer before its first await), so neither mixes with the other. Gives what the scan gives; nothing when no screen holds the scanner.
+   */
+  deliver(text: string): unknown {
+    const holder = this.holder;
+    if (!holder) return undefined;
+    const typed = holder.target.buffer;
+    holder.target.buffer = text;
+    try {
+      return holder.enter();
+    } finally {
+      holder.target.buffer = typed;
+    }
   }
 }

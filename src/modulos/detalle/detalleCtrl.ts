@@ -6,6 +6,7 @@ import {
   MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { loadMorePaging, restartPaging } from '../../scan/pagedList';
+import { DeshacerEscaneo } from '../../scan/deshacer';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError } from '../../store/database';
@@ -14,7 +15,7 @@ import { enviarOrden } from './detalleEnvio';
 import { DetalleSession } from './detalleSession';
 import {
   cantidadEntera, COUNT_BY_BARCODE, errorText, esConteo, filasDescargadas, INSERT_LINEA, mismoProducto, MSG_CANTIDAD_NO_VALIDA,
-  MSG_CONSOLIDADO_NO_SE_ENVIA, MSG_CONTEO_NO_GUARDADO, MSG_ENVIO_EN_CURSO, orderBy, PAGINA, pasaBusqueda, posicionesPorBarcode, SELECT_BY_BARCODE,
+  MSG_CONSOLIDADO_NO_SE_ENVIA, MSG_CONTEO_NO_GUARDADO, MSG_ENVIO_EN_CURSO, orderBy, PAGINA, pasaBusqueda, posicionesPorBarcode, REMOVE_UNITS, SELECT_BY_BARCODE,
   SELECT_BY_CODE, SELECT_PRODUCT_LINES, soloCampos, uiConRegistro, type Filtro, type Linea, type Orden,
 } from './detalleLineas';
 
@@ -44,12 +45,15 @@ export class detalleCtrl {
 
   /** The picking-API session of this screen; picking never waits for it. */
   readonly session: DetalleSession;
+  /** "Deshacer": the last scan of this visit, taken back with one tap. */
+  readonly deshacer: DeshacerEscaneo;
 
   private readonly deps: Deps;
 
   constructor(deps: Deps) {
     this.deps = { ...deps, ui: uiConRegistro(deps.ui, deps.log) };
     this.session = new DetalleSession(deps);
+    this.deshacer = new DeshacerEscaneo(this.deps.ui, deps.log, () => this.enviando || this.envioPedido);
   }
 
   /**
@@ -365,6 +369,7 @@ export class detalleCtrl {
         return;
       }
       const exceso = escaneoContado(sounds, settings, this, PAGINA, line);
+      this.deshacer.registrar(String(line.prd_name ?? ''), () => this.quitarEscaneo(line));
       // Only a card of the counted product is this scan's card: another product sharing the barcode keeps its own count.
       const shown = this.tarjetasDe(barcode);
       if (!shown.some((l) => mismoProducto(l, line))) {
@@ -446,9 +451,7 @@ export class detalleCtrl {
     const cod = this.codVenta;
     try {
       const result = await this.db().transaction('readwrite', async (tx) => {
-        const changed = await tx.executeSql('UPDATE detalle SET scan = scan - ? WHERE prd_code = ? AND cod_venta = ? AND scan >= ?', [
-          n, line.prd_code as SqlValue, cod, n,
-        ]);
+        const changed = await tx.executeSql(REMOVE_UNITS, [n, line.prd_code as SqlValue, cod, n]);
         const rows = (await tx.executeSql(SELECT_PRODUCT_LINES, [line.prd_code as SqlValue, cod])).rows;
         return { changed: changed.rowsAffected, rows };
       });
@@ -460,6 +463,26 @@ export class detalleCtrl {
       log.write('Error al remover', errorText(e));
       await ui.alert(errorText(e));
     }
+  }
+
+  /**
+   * "Deshacer" of a scan: the removal of 1 from the product's lines, as "Quitar" does it, but only
+   * while the line the scan found still holds the count the scan left (a count changed since, a line
+   * sent and gone or an order started anew are left alone). True when the count was taken back.
+   */
+  private async quitarEscaneo(contada: Row): Promise<boolean> {
+    const cod = this.codVenta;
+    const code = contada.prd_code as SqlValue;
+    const result = await this.db().transaction('readwrite', async (tx) => {
+      const now = (await tx.executeSql('SELECT scan FROM detalle WHERE id = ? AND cod_venta = ?', [contada.id as SqlValue, cod])).rows[0];
+      if (!now || now.scan !== contada.scan) return null;
+      const changed = await tx.executeSql(REMOVE_UNITS, [1, code, cod, 1]);
+      return { changed: changed.rowsAffected, rows: (await tx.executeSql(SELECT_PRODUCT_LINES, [code, cod])).rows };
+    });
+    if (!result || result.changed === 0) return false;
+    const row = result.rows.find((r) => r.id === contada.id) ?? result.rows[0];
+    if (row) this.seguirConteos(row, result.rows);
+    return true;
   }
 
   /** "Faltante": marks the line as missing and takes its card off the list. */
@@ -522,6 +545,7 @@ export class detalleCtrl {
       const ok = await confirmarEnvio(ui, anotados.map(avisoEnvio));
       if (!ok) return;
       const terminado = this.deps.envios.empezar('orden', cod === null ? [] : [cod]);
+      this.deshacer.olvidar();
       try {
         await enviarOrden(this.deps, () => this.db(), cod, anotados, terminado);
       } finally {

@@ -28,6 +28,8 @@ export const SELECT_BY_BARCODE = 'SELECT * FROM detalle WHERE barcode = ?1 AND c
 export const COUNT_BY_BARCODE = `WITH hallado AS MATERIALIZED (${SELECT_BY_BARCODE.replace('SELECT *', 'SELECT id, prd_code')})
   UPDATE detalle SET scan = scan + 1 WHERE prd_code = (SELECT prd_code FROM hallado) AND cod_venta = ?2
   RETURNING *, id = (SELECT id FROM hallado) AS hallado`;
+/** A removal of units from every line of a product, only while each holds them: no count drops below 0. */
+export const REMOVE_UNITS = 'UPDATE detalle SET scan = scan - ? WHERE prd_code = ? AND cod_venta = ? AND scan >= ?';
 export const SELECT_BY_CODE = 'SELECT * FROM detalle WHERE prd_code = ? AND cod_venta = ? ORDER BY prd_name LIMIT 1';
 /** Every line of one product in the order, the first in name order first (the line the count is told by). */
 export const SELECT_PRODUCT_LINES = 'SELECT * FROM detalle WHERE prd_code = ? AND cod_venta = ? ORDER BY prd_name, id';

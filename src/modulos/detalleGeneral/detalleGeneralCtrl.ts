@@ -2,6 +2,7 @@ import type { Deps } from '../../deps/deps';
 import type { ActionResult } from '../../backoffice/actions';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import { algunoContiene } from '../../scan/busqueda';
+import { DeshacerEscaneo } from '../../scan/deshacer';
 import {
   avisarReinicio, confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, type PideCantidad,
 } from '../../scan/dialogosConteo';
@@ -88,7 +89,12 @@ export class detalleGeneralCtrl {
 
   private espera: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly deps: Deps) {}
+  /** "Deshacer": the last scan of this visit, taken back with one tap. */
+  readonly deshacer: DeshacerEscaneo;
+
+  constructor(private readonly deps: Deps) {
+    this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.enviando || this.envioEnCurso);
+  }
 
   /** Creation steps; false when there is nothing to pick and the operator was sent back to the selection. */
   create(): boolean {
@@ -395,18 +401,38 @@ export class detalleGeneralCtrl {
     if (barcode === '' || this.rehusarSiEnviando()) return;
     const db = this.db;
     if (!db) return;
-    let changed: number;
+    let contadas: Row[];
     try {
-      changed = (await db.run('UPDATE detalle SET scan = scan + 1 WHERE barcode=? AND cod_venta=?', [barcode, COD_CONSOLIDADO])).rowsAffected;
+      contadas = (await db.run('UPDATE detalle SET scan = scan + 1 WHERE barcode=? AND cod_venta=? RETURNING id, scan, prd_name', [barcode, COD_CONSOLIDADO])).rows;
     } catch (e) {
       this.deps.log.write('Error en scan:', String(e));
       return;
     }
-    if (changed > 0) {
+    if (contadas.length > 0) {
       this.ultimo = { columna: 'barcode', valor: barcode };
+      this.deshacer.registrar(String(contadas[0]!.prd_name ?? ''), () => this.quitarEscaneo(barcode, contadas));
       await this.recargar();
       this.lineaContada?.(barcode);
     } else await this.deps.ui.popup('Error', 'Producto no encontrado: ' + barcode);
+  }
+
+  /**
+   * "Deshacer" of a scan: one unit off each line the scan counted, by the same barcode, and only while
+   * every one of them still holds the count the scan left. True when the count was taken back.
+   */
+  private async quitarEscaneo(barcode: string, contadas: readonly Row[]): Promise<boolean> {
+    const db = this.db;
+    if (!db) return false;
+    const hecho = await db.transaction('readwrite', async (tx) => {
+      for (const l of contadas) {
+        const now = (await tx.executeSql('SELECT scan FROM detalle WHERE id = ? AND cod_venta = ?', [asSql(l.id), COD_CONSOLIDADO])).rows[0];
+        if (!now || now.scan !== l.scan) return false;
+      }
+      const changed = await tx.executeSql('UPDATE detalle SET scan = scan - 1 WHERE barcode=? AND cod_venta=? AND scan >= 1', [barcode, COD_CONSOLIDADO]);
+      return changed.rowsAffected > 0;
+    });
+    if (hecho) await this.recargar();
+    return hecho;
   }
 
   /** "Agregar": the entered whole number is added to the count (a negative one lowers it). */
@@ -483,6 +509,7 @@ export class detalleGeneralCtrl {
     const anotados = await anotadosDe(db, 'consolidado', ordenes).catch((e: unknown) => (log.write('Bitacora no leida:', String(e)), []));
     if (!(await confirmarEnvio(ui, [...avisoSinConteo(nombrados), ...anotados.map(avisoEnvio)]))) return null;
     const terminado = envios.empezar('consolidado', ordenes);
+    this.deshacer.olvidar();
     try {
       return await this.postear(db, pedidos, sinDetalle, nombrados, anotados, terminado);
     } finally {

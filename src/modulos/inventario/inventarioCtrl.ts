@@ -5,6 +5,7 @@ import {
   pedirCantidad, preguntar, preguntarReinicio, rehusarConteo, REMOVER, sonarConteoManual, type PideCantidad,
 } from '../../scan/dialogosConteo';
 import { restartPaging, loadMorePaging } from '../../scan/pagedList';
+import { DeshacerEscaneo } from '../../scan/deshacer';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../../scan/ultimo';
 import { anotadosDe, avisoEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError, type DbHandle } from '../../store/database';
@@ -59,7 +60,12 @@ export class inventarioCtrl {
   /** Scans, manual counts and the send's read run one after another through this chain. */
   private counting: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly deps: Deps, private readonly pickClock: PickClock) {}
+  /** "Deshacer": the last scan of this visit, taken back with one tap. */
+  readonly deshacer: DeshacerEscaneo;
+
+  constructor(private readonly deps: Deps, private readonly pickClock: PickClock) {
+    this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.enviando || this.envioLista);
+  }
 
   /** True while an inventory send is in flight, from this visit or an earlier one: no count may change then. */
   get enviando(): boolean {
@@ -317,10 +323,29 @@ export class inventarioCtrl {
   private contado(line: LineaInventario): void {
     const { ui, sounds, settings } = this.deps;
     const exceso = escaneoContado(sounds, settings, this, PAGE, line);
+    this.deshacer.registrar(String(line.prd_name ?? ''), () => this.quitarEscaneo(line));
     const index = this.buscarIndice(line.id!);
     this.asignarValor(index, line);
     this.lineaContada?.(index < 0 ? 0 : index);
     if (exceso) ui.showmessage(MSG_EXCESO);
+  }
+
+  /**
+   * "Deshacer" of a scan: one unit off the lot the scan counted, and only while that lot still holds
+   * the count the scan left. "Quitar" sets every lot of the product to one figure; a scan counted
+   * one lot, so only that lot gives its unit back. True when the count was taken back.
+   */
+  private async quitarEscaneo(contada: LineaInventario): Promise<boolean> {
+    const db = this.db;
+    if (!db) return false;
+    const back = await this.inOrder(() => db.run(`UPDATE inventario SET scan = scan - 1 WHERE id = ? AND scan = ? AND scan >= 1 RETURNING ${LINE_BACK}`, [
+      contada.id ?? null, contada.scan,
+    ]));
+    const line = back.rows[0] as unknown as LineaInventario | undefined;
+    if (!line) return false;
+    const index = this.buscarIndice(line.id!);
+    if (index >= 0) this.inventario[index]!.scan = line.scan;
+    return true;
   }
 
   /**
@@ -478,6 +503,7 @@ export class inventarioCtrl {
     const ok = await confirmarEnvio(ui, anotados.map(avisoEnvio));
     if (!ok || !db || this.enviando) return;
     const terminado = envios.empezar('inventario');
+    this.deshacer.olvidar();
     try {
       let list: Awaited<ReturnType<typeof listaParaEnviar>>;
       try {
