@@ -75,7 +75,7 @@ export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measu
       await page.locator('ion-alert button', { hasText: 'OK' }).click();
       // The orders are now recorded as sent; clear that and load the selection again for the next round.
       await page.locator('ion-title', { hasText: 'Consolidar Ordenes' }).waitFor();
-      await page.evaluate(() => localStorage.removeItem('ordenes_enviadas'));
+      await page.evaluate(() => (window as unknown as { tezal: { setSetting(k: string, v: string | null): Promise<void> } }).tezal.setSetting('ordenes_enviadas', null));
       await page.reload();
       // A reload opens the database anew; open it before the next round so that the round measures the merge alone.
       await appRead(page, 'SELECT count(*) AS n FROM detalle');

@@ -12,7 +12,7 @@ import { serveApp } from '../e2e/support/appServer';
 import type { AppBrowser } from '../e2e/support/browser';
 import { recordSoundStarts } from '../e2e/support/crash';
 import { wedgeBurst } from '../e2e/support/wedge';
-import { appRead, signIn, watchPage, type PageWatch } from '../e2e/support/journeys';
+import { appRead, appSetting, signIn, watchPage, type PageWatch } from '../e2e/support/journeys';
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE, SEND_LIST } from '../src/modulos/inventario/inventarioSql';
@@ -529,7 +529,7 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
       if (r > 0) await backToSummary(page, watch!, lines);
       firstRender.push(await openDay(page));
     }
-    const dayLines = await page.evaluate(() => Number(localStorage.getItem('limite2')) - Number(localStorage.getItem('limite1')) + 1);
+    const dayLines = Number(await appSetting(page, 'limite2')) - Number(await appSetting(page, 'limite1')) + 1;
     await page.waitForTimeout(300);
     const nodes = await page.evaluate(() => document.body.querySelectorAll('*').length);
     const cardsInPage = await page.locator('.card').count();
@@ -573,7 +573,7 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
     // A wedge burst, 20 scans a second for 10 s, from counts at 0: every scan stored once.
     await resetCounts(page, watch!, lines);
     // Barcodes of one line each within day 1, enough of them for the whole burst within their quantities.
-    const room = await appRead(page, `SELECT barcode, min(qty) AS qty FROM inventario WHERE id BETWEEN ${await page.evaluate(() => Number(localStorage.getItem('limite1')))} AND ${await page.evaluate(() => Number(localStorage.getItem('limite2')))} AND barcode IN (SELECT barcode FROM inventario WHERE barcode <> '' GROUP BY barcode HAVING count(*) = 1) GROUP BY barcode ORDER BY min(id) LIMIT 40`);
+    const room = await appRead(page, `SELECT barcode, min(qty) AS qty FROM inventario WHERE id BETWEEN ${Number(await appSetting(page, 'limite1'))} AND ${Number(await appSetting(page, 'limite2'))} AND barcode IN (SELECT barcode FROM inventario WHERE barcode <> '' GROUP BY barcode HAVING count(*) = 1) GROUP BY barcode ORDER BY min(id) LIMIT 40`);
     const burstList = room.map((l) => `'${String(l.barcode)}'`).join(',');
     const burst: string[] = [];
     for (let r = 1; burst.length < BURST && room.some((l) => Number(l.qty) >= r); r++) {

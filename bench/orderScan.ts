@@ -32,7 +32,8 @@ function linesOf(cod: number, count: number, scan = 0): OrderLineInput[] {
 }
 
 async function openOrder(page: Page, url: string, cod: number, expected: number): Promise<void> {
-  await page.evaluate((c) => localStorage.setItem('cod_venta', String(c)), cod);
+  await page.waitForFunction(() => 'tezal' in window);
+  await page.evaluate((c) => (window as unknown as { tezal: { setSetting(k: string, v: string | null): Promise<void> } }).tezal.setSetting('cod_venta', String(c)), cod);
   await page.goto(url + '#/app/detalle');
   await page.reload();
   const deadline = Date.now() + 120_000;

@@ -9,6 +9,7 @@ import { benchConsolidadoMerge } from './consolidadoMerge';
 import { benchInventory } from './inventory';
 import { benchOrderScan } from './orderScan';
 import { report, reportSideBySide, type Measure } from './report';
+import { benchSettingsStore } from './settingsStore';
 import { benchStartup } from './startup';
 import { calibrate, releaseWorkers, slowdown, slowWorkers } from './throttle';
 
@@ -48,7 +49,7 @@ async function runAll(rate: number): Promise<Measure[]> {
   if (wanted('inventory')) {
     for (const lines of sizes) await timed(`benchInventory ${lines}`, () => benchInventory(lines, 3, { rate, sqlJs: rate === 1 && lines === sqlJsSize }));
   }
-  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchCatalogue, benchCamera]) {
+  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchSettingsStore, benchCatalogue, benchCamera]) {
     if (wanted(bench.name)) await timed(bench.name, () => bench(undefined, rate));
   }
   return measures;

@@ -13,7 +13,7 @@ const DIST = fileURLToPath(new URL('../dist-e2e/', import.meta.url));
  * In the page from its first script on: the time since navigation began at which the sign-in's
  * user field is in the page, drawn, and the main thread free to take a key (a task posted then runs).
  */
-const WATCH_SIGN_IN = `(() => {
+export const WATCH_SIGN_IN = `(() => {
   if (!location.protocol.startsWith('http')) return;
   const mo = new MutationObserver(() => {
     const input = document.querySelector('input[placeholder="Usuario"]');

@@ -5,7 +5,7 @@ import { demoBarcode, demoConsolidadoExtras } from '../devserver/seed';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
-import { appRead, popupMessage, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, appSetting, popupMessage, signIn, watchPage, type PageWatch } from './support/journeys';
 
 /** A share's items in a fixed order: within one post they follow the table's order, which follows the answers' arrival. */
 const items = (lista: unknown) => String(lista).split(';').sort().join(';');
@@ -192,7 +192,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/consolidado-errores.png' });
     await okButton();
-    expect(await page.evaluate(() => localStorage.getItem('ordenes_enviadas'))).toBeNull();
+    expect(await appSetting(page, 'ordenes_enviadas')).toBeNull();
     await title('Detalle General');
     server.clearFaults();
 
@@ -221,7 +221,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     expect(await page.locator('ion-card.cliente .nombre').allTextContents()).toEqual([
       'Abarrotería Don José', 'Comercial Hermanos Díaz & Cía', 'Distribuidora Zona Norte', 'Supermercado El Ahorro',
     ]);
-    const enviadas = await page.evaluate(() => JSON.parse(localStorage.getItem('ordenes_enviadas') ?? '[]') as string[]);
+    const enviadas = JSON.parse((await appSetting(page, 'ordenes_enviadas')) ?? '[]') as string[];
     expect([...enviadas].sort()).toEqual(['10231', '10232', '10236', '10237', '10238', '10241', '10242']);
     expect(watch.pageErrors).toEqual([]);
   });

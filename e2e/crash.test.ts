@@ -104,8 +104,7 @@ describe.each(SCREENS)('$name: nothing acknowledged is lost when the browser is 
     await signIn(page, server.host, server.operator);
     await screen.reach(page);
     await screen.ready(page);
-    // The settings (server, user, current order or day) live in localStorage, which Chromium writes to disk a
-    // moment later; an orderly close puts them there before the first kill.
+    // An orderly close and start, so that every session below begins as a restarted app does.
     await context!.close();
     page = await open(screen.hash);
     await screen.ready(page);

@@ -7,7 +7,7 @@ import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { startE2ePickingApi } from './support/pickingApi';
-import { appRead } from './support/journeys';
+import { appRead, appSetting } from './support/journeys';
 import { tour } from './support/tour';
 
 const PHONE = { width: 360, height: 640 };
@@ -141,7 +141,7 @@ describe('every screen and popup at a handheld and a tablet size', () => {
     const page = browser.page;
     await page.evaluate(() => (document.querySelector('#main ion-content') as HTMLIonContentElement).scrollToTop(0));
     await page.waitForTimeout(200);
-    const [l1, l2] = await page.evaluate(() => [localStorage.getItem('limite1'), localStorage.getItem('limite2')]);
+    const [l1, l2] = [await appSetting(page, 'limite1'), await appSetting(page, 'limite2')];
     const single = await appRead(page, `SELECT barcode FROM inventario GROUP BY barcode HAVING count(*) = 1`);
     const ids = await appRead(page, `SELECT id, barcode, qty FROM inventario WHERE id BETWEEN ${l1} AND ${l2} ORDER BY id`);
     const singles = new Set(single.map((r) => String(r.barcode)));

@@ -4,7 +4,7 @@ import type { DevServer } from '../devserver/server';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
-import { appRead, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, signIn, storedSettings, watchPage, type PageWatch } from './support/journeys';
 
 describe('foundation journey: sign-in, durable session, scanner, menu', () => {
   let server: DevServer;
@@ -74,8 +74,8 @@ describe('foundation journey: sign-in, durable session, scanner, menu', () => {
     expect(scans).toEqual(['7421000000013', 'ABC-12']);
   });
 
-  it('keeps the password out of localStorage and out of the debug log', async () => {
-    const stored = await page.evaluate(() => Object.entries(localStorage));
+  it('keeps the password out of the settings store, out of localStorage and out of the debug log', async () => {
+    const stored = [...Object.entries(await storedSettings(page)), ...(await page.evaluate(() => Object.entries(localStorage)))];
     expect(stored.length).toBeGreaterThan(3);
     expect(stored.map(([k]) => k)).toContain('user');
     for (const [key, value] of stored) {
@@ -108,9 +108,7 @@ describe('foundation journey: sign-in, durable session, scanner, menu', () => {
     await page.locator('input[placeholder="Servidor"]').waitFor();
     expect(page.url()).toMatch(/#\/app\/login$/);
     await expect.poll(productos).toBe(0);
-    const keys = await page.evaluate(() => Object.keys(localStorage));
-    expect(keys).not.toContain('user');
-    expect(keys).not.toContain('ip');
+    await expect.poll(async () => Object.keys(await storedSettings(page)).filter((k) => k === 'user' || k === 'ip')).toEqual([]);
     expect(watch.pageErrors).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { startTestBackOffice } from '../test/support/backOffice';
 import type { PickingApi } from '../devserver/pickingApi';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
-import { appRead, popupMessage, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, appSetting, popupMessage, signIn, storedSettings, watchPage, type PageWatch } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
 
 describe('inventory journey: download, day 2, scans over lots, authorised manual count, send, fresh download', () => {
@@ -68,7 +68,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     }));
     await page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #2$/ }) }).locator('ion-button', { hasText: 'Ir a inventario' }).click();
     await page.locator('.card').first().waitFor();
-    const [l1, l2] = [Number(localStorageValue(await page.evaluate(() => localStorage.getItem('limite1')))), Number(localStorageValue(await page.evaluate(() => localStorage.getItem('limite2'))))];
+    const [l1, l2] = [Number(dayRange(await appSetting(page, 'limite1'))), Number(dayRange(await appSetting(page, 'limite2')))];
     // "Lista Completa" in id order; the list is windowed, so only the first cards are in the page:
     // those in view in the first frame, then some more below, ready for a scroll.
     const first = await one(`SELECT prd_name, barcode FROM inventario WHERE id = ${l1}`);
@@ -101,7 +101,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     await page.evaluate(() => (document.querySelector('#main ion-content') as HTMLIonContentElement).scrollToTop(0));
     await page.waitForTimeout(200);
     const card = page.locator('.card').first();
-    const code = await one(`SELECT prd_code, prd_name, scan FROM inventario WHERE id = (SELECT min(id) FROM inventario WHERE id >= ${await page.evaluate(() => localStorage.getItem('limite1'))})`);
+    const code = await one(`SELECT prd_code, prd_name, scan FROM inventario WHERE id = (SELECT min(id) FROM inventario WHERE id >= ${await appSetting(page, 'limite1')})`);
     await card.locator('ion-button', { hasText: 'Agregar' }).click();
     const auth = page.locator('ion-alert', { hasText: 'Solicitar permiso para conteo manual' });
     await auth.waitFor();
@@ -120,7 +120,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     await expect.poll(async () => (await appRead(page, `SELECT scan FROM inventario WHERE prd_code = '${code.prd_code}'`)).map((r) => Number(r.scan)))
       .toEqual(expect.arrayContaining([Number(code.scan) + 3]));
     await card.getByText(`CC: ${Number(code.scan) + 3}`).waitFor();
-    const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => k + '=' + v).join('\n'));
+    const stored = [...Object.entries(await storedSettings(page)), ...(await page.evaluate(() => Object.entries(localStorage)))].map(([k, v]) => k + '=' + v).join('\n');
     expect(stored).not.toContain(server.supervisor.password);
     expect(watch.console.join('\n')).not.toContain(server.supervisor.password);
   });
@@ -164,7 +164,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
   });
 });
 
-function localStorageValue(v: string | null): string {
+function dayRange(v: string | null): string {
   if (v === null) throw new Error('day range not stored');
   return v;
 }

@@ -7,7 +7,7 @@ import { serveApp } from './support/appServer';
 import { startE2ePickingApi } from './support/pickingApi';
 import type { PickingApi } from '../devserver/pickingApi';
 import { openApp, type AppBrowser } from './support/browser';
-import { appRead, popupMessage, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, appSetting, popupMessage, signIn, watchPage, type PageWatch } from './support/journeys';
 
 /** Order 10240 of the demo data: product 1 listed twice (2 and 3 units), product 2 once, product 8 (4 units). */
 const ORDER = 10240;
@@ -195,7 +195,7 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
       usuario: server.operator.usuario, factura: String(ORDER), lista: [`${demoCode(1)}#2`, `${demoCode(2)}#2`, `${demoCode(8)}#4`],
     });
     expect(await stored()).toEqual([]);
-    expect(await page.evaluate(() => [localStorage.getItem('ordenes_enviadas'), localStorage.getItem('cod_venta')])).toEqual([`["${ORDER}"]`, null]);
+    expect([await appSetting(page, 'ordenes_enviadas'), await appSetting(page, 'cod_venta')]).toEqual([`["${ORDER}"]`, null]);
     expect(watch.pageErrors).toEqual([]);
   });
 });

@@ -108,8 +108,10 @@ describe('secrets: after the journeys, no password and no token is readable off 
 
     // What the origin holds, read through the page.
     const origin = await originStorage(page);
-    expect(origin.localStorage.user).toBe(OPERATOR.usuario); // the settings are there to be read
-    expect(Object.keys(origin.localStorage).some((k) => k === 'pass' || k.includes('pass'))).toBe(true);
+    expect(origin.indexedDb).toContain(`tezal-settings/settings/user = ${OPERATOR.usuario}`); // the settings are there to be read
+    expect(origin.indexedDb.some((r) => r.startsWith('tezal-settings/settings/tezal.secret.pass = '))).toBe(true);
+    // localStorage holds no setting any more: only the journeys' own switch.
+    expect(Object.keys(origin.localStorage)).toEqual(['tezal.diagnostics']);
     const originText = JSON.stringify(origin);
     // The debug log, every line of it.
     expect(watch.console.length).toBeGreaterThan(20);
@@ -128,7 +130,7 @@ describe('secrets: after the journeys, no password and no token is readable off 
     expect(requested.filter((path) => pluginChunks.some((f) => path.endsWith('/' + f)))).toEqual([]);
     expect(requested.some((path) => path.includes('/assets/'))).toBe(true);
     expect(Object.keys(origin.localStorage).filter((k) => k.startsWith('capacitor-storage_') || /^tezal_(pass|accessToken|refreshToken|tezal_)/.test(k))).toEqual([]);
-    expect(origin.localStorage['tezal.secret.pass'], 'the password kept as the page protects it').toBeTruthy();
+    expect(origin.indexedDb.find((r) => r.startsWith('tezal-settings/settings/tezal.secret.pass = ')), 'the password kept as the page protects it').toMatch(/ = [A-Za-z0-9+/=]{20,}$/);
 
     // Everything the browser wrote to disk for the app: localStorage and IndexedDB files, the OPFS
     // files that hold the SQLite database, caches. Closed first, so that all of it is on disk.
@@ -136,7 +138,7 @@ describe('secrets: after the journeys, no password and no token is readable off 
     const files = filesBelow(browser.profile);
     const sqlite = files.filter((f) => f.bytes.includes(Buffer.from('SQLite format 3\0')) && holds(f.bytes, 'Arroz Se'));
     expect(sqlite.length, 'the SQLite file of the app among the profile files').toBeGreaterThan(0);
-    expect(files.some((f) => holds(f.bytes, OPERATOR.usuario) && f.path.includes('Local Storage'))).toBe(true);
+    expect(files.some((f) => holds(f.bytes, OPERATOR.usuario) && f.path.includes('IndexedDB')), 'the settings among the profile files').toBe(true);
     const found = Object.entries(secrets).flatMap(([name, value]) => files.filter((f) => holds(f.bytes, value)).map((f) => `${name} in ${f.path}`));
     console.log(`secrets: ${Object.keys(secrets).length} secrets looked for in ${files.length} profile files (${sqlite.length} SQLite), ${watch.console.length} log lines: ${found.length} found`);
     expect(found).toEqual([]);

@@ -8,7 +8,7 @@ import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { openFirstDay } from './support/countingScreens';
-import { appRead, pressComenzar, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, appSetting, pressComenzar, signIn, watchPage, type PageWatch } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
 
 /** Order 10240 of the demo data: products 1 (twice), 2 and 8. */
@@ -125,7 +125,7 @@ describe('sends that happen once, requests that end', () => {
     await page.locator('ion-card.orden').first().waitFor();
     expect(await appRead(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = ${ORDER}`)).toEqual([{ n: 0 }]);
     await expect(page.locator('ion-card.orden', { hasText: `${ORDER} |` }).count()).resolves.toBe(0);
-    expect(await page.evaluate(() => [localStorage.getItem('ordenes_enviadas'), localStorage.getItem('cod_venta')])).toEqual([`["${ORDER}"]`, null]);
+    expect([await appSetting(page, 'ordenes_enviadas'), await appSetting(page, 'cod_venta')]).toEqual([`["${ORDER}"]`, null]);
     expect(server.received('actualizarPepeneo')).toHaveLength(1);
   });
 
@@ -192,7 +192,7 @@ describe('sends that happen once, requests that end', () => {
     expect(new Set(facturas).size).toBe(facturas.length);
     await page.reload();
     await title('Consolidar Ordenes');
-    const enviadas = await page.evaluate(() => JSON.parse(localStorage.getItem('ordenes_enviadas') ?? '[]') as string[]);
+    const enviadas = JSON.parse((await appSetting(page, 'ordenes_enviadas')) ?? '[]') as string[];
     expect(enviadas).toEqual(expect.arrayContaining(facturas));
     expect(watch.pageErrors).toEqual([]);
   });

@@ -10,7 +10,7 @@ import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { startE2ePickingApi } from './support/pickingApi';
-import { pressComenzar } from './support/journeys';
+import { appSetting, pressComenzar } from './support/journeys';
 
 /**
  * A shift at random: sequences of what an operator does (tabs, cards, back, the menu, sign-in and
@@ -313,7 +313,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
 
   /** A barcode the app holds: mostly of the current order or of the inventory, else of the catalogue. */
   async function knownBarcode(page: Page, index: number): Promise<string> {
-    const cod = (await page.evaluate(() => localStorage.getItem('cod_venta'))) ?? '';
+    const cod = (await appSetting(page, 'cod_venta')) ?? '';
     const quoted = cod.replace(/'/g, "''");
     const sources = index < 15
       ? [`SELECT barcode FROM detalle WHERE cod_venta = '${quoted}'`, 'SELECT barcode FROM inventario', 'SELECT barcode FROM productos']
@@ -336,7 +336,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
     // Never blank, and on a screen of the app showing its own title.
     if ((await page.locator('#app ion-app').count()) !== 1) fail('blank page');
     if (!TITLE_OF_ROUTE.has(route)) fail('not on a screen of the app: ' + route);
-    const user = await page.evaluate(() => localStorage.getItem('user'));
+    const user = await appSetting(page, 'user');
     if (route === 'app.login') {
       if (!(await page.locator('input[placeholder="Servidor"]').isVisible())) fail('sign-in screen without its fields');
       if (user !== null) fail('a stored user left on the sign-in screen');
@@ -363,7 +363,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
         .get(String(r.cod_venta));
       if (String(r.l) !== String(remote?.l)) fail(`order ${String(r.cod_venta)} holds ${String(r.l)}, the back office delivered ${String(remote?.l)}`);
     }
-    const selected = JSON.parse((await page.evaluate(() => localStorage.getItem('ventas_seleccionadas'))) ?? '[]') as unknown[];
+    const selected = JSON.parse((await appSetting(page, 'ventas_seleccionadas')) ?? '[]') as unknown[];
     for (const r of await read(page, "SELECT prd_code, qty FROM detalle WHERE cod_venta = 'CONSOLIDADO'")) {
       const delivered = selected.length
         ? server.db
@@ -407,7 +407,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
     if (await page.evaluate(() => (window as unknown as { tezal: { sending(): boolean } }).tezal.sending())) return 0;
     const code = (await knownBarcode(page, step.index)).replace(/'/g, "''");
     if (holder === 'app.inventario') return (await read(page, `SELECT 1 FROM inventario WHERE barcode = '${code}' LIMIT 1`)).length;
-    const cod = await page.evaluate(() => localStorage.getItem('cod_venta'));
+    const cod = await appSetting(page, 'cod_venta');
     if (cod === null) return 0;
     return Number((await read(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = '${cod.replace(/'/g, "''")}' AND barcode = '${code}'`))[0]!.n);
   }

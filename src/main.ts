@@ -22,14 +22,14 @@ import { routeRecords } from './app/routes';
 import Shell from './app/Shell.vue';
 import { createWebAudio } from './platform/browser/webAudio';
 import { SONIDOS, soundPath } from './scan/sounds';
-import { SECRET_KEYS } from './store/settingsKeys';
+import { PLAIN_KEYS, SECRET_KEYS } from './store/settingsKeys';
 import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
 import { createNativeHttp } from './platform/android/nativeHttp';
 import { createWindowKeys } from './platform/browser/keys';
 import { createConsoleLog } from './platform/browser/log';
 import { keepAppOffline } from './platform/browser/offline';
-import { createBrowserSettings } from './platform/browser/settings';
+import { createBrowserSettings, openSettingsStore } from './platform/browser/settings';
 import { createAppSettings } from './platform/settingsChoice';
 import { createIonicUi } from './platform/browser/ui';
 import { createDocumentVisibility } from './platform/browser/visibility';
@@ -51,6 +51,9 @@ async function start() {
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
   let engine: ReturnType<typeof createDbWorkerEngine> | null = null;
   const keys = createWindowKeys();
+  const names = { plain: PLAIN_KEYS, secret: SECRET_KEYS };
+  const settingsFailed = (failed: string[], e: unknown) => log.write('No se pudo guardar la configuracion:', failed.join(', '), String(e));
+  const openStore = () => openSettingsStore(names, settingsFailed);
   const limits = timeLimitsFor(import.meta.env, localStorage);
   const fetchHttp = createFetchHttp(undefined, limits);
   const deps = markRaw(
@@ -59,8 +62,8 @@ async function start() {
       settings: await createAppSettings(
         { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
         {
-          android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(SECRET_KEYS)),
-          browser: () => createBrowserSettings(SECRET_KEYS),
+          android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(names, openStore, (k, e) => settingsFailed([k], e))),
+          browser: () => createBrowserSettings(names, openStore()),
         },
       ),
       http: Capacitor.isNativePlatform() ? createNativeHttp(CapacitorHttp, fetchHttp, limits) : fetchHttp,

@@ -47,3 +47,31 @@ export async function popupMessage(alert: Locator): Promise<{ bold: string[]; pl
     return { bold, plain: copy.textContent ?? '' };
   });
 }
+
+/** A setting as the app holds it, through its diagnostics hook; a secret one reads "(secreto)" when present. */
+export async function appSetting(page: Page, key: string): Promise<string | null> {
+  await page.waitForFunction(() => 'tezal' in window);
+  return page.evaluate((k) => (window as unknown as { tezal: { setting(key: string): string | null } }).tezal.setting(k), key);
+}
+
+/** Every entry of the app's settings store as the browser keeps it (IndexedDB), read in the page. */
+export async function storedSettings(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('tezal-settings');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    try {
+      return await new Promise<Record<string, string>>((resolve, reject) => {
+        const store = db.transaction('settings').objectStore('settings');
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        values.onsuccess = () => resolve(Object.fromEntries((keys.result as string[]).map((k, i) => [k, String(values.result[i])])));
+        values.onerror = () => reject(values.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}

@@ -2,6 +2,7 @@ import type { StreamedBody } from '../platform/ports/http';
 import { CREATE_PRODUCTOS, INSERT_PRODUCTO, LoginCtrl } from '../modulos/login/LoginCtrl';
 import type { SqlValue } from '../platform/ports/sql';
 import type { Deps } from '../deps/deps';
+import { SECRET_KEYS } from '../store/settingsKeys';
 
 /** What support (and the browser journeys) can reach from the console. */
 export interface Diagnostics {
@@ -16,6 +17,17 @@ export interface Diagnostics {
   sending(): boolean;
   /** Empties `productos`, runs the catalogue download and then a raw bulk insert of the same rows; both timed. */
   timeCatalogue(): Promise<{ rows: number; downloadMs: number; rawInsertMs: number; requestMs: number }>;
+  /** A plain setting's text, or null when absent; a secret one only says whether it is there ("(secreto)"). */
+  setting(key: string): string | null;
+  /** Writes a plain setting and resolves once it is stored (benchmarks set up screens with it). */
+  setSetting(key: string, value: string | null): Promise<void>;
+  /** Resolves once every settings write made so far is stored. */
+  settingsWritten(): Promise<void>;
+  /**
+   * Times `n` awaited writes of one key in the settings store, and `n` awaited writes of one row of
+   * a scratch table in the local database (dropped after): the two places a setting could be kept.
+   */
+  timeSettingWrites(n: number): Promise<{ store: number[]; sqlite: number[] }>;
 }
 
 export const DIAGNOSTICS_SWITCH = 'tezal.diagnostics';
@@ -59,6 +71,34 @@ export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal
     scans,
     scanHolder: () => holder,
     sending: () => deps.envios.alguno,
+    setting(key) {
+      const value = deps.settings.get(key);
+      return value !== null && (SECRET_KEYS as readonly string[]).includes(key) ? '(secreto)' : value;
+    },
+    async setSetting(key, value) {
+      if (value === null) await deps.settings.remove(key);
+      else await deps.settings.set(key, value);
+    },
+    settingsWritten: () => deps.settings.flush(),
+    async timeSettingWrites(n) {
+      const db = deps.database.connexionDatabase();
+      if (!db) throw new Error('sin base de datos');
+      const timed = async (write: (i: number) => Promise<unknown>) => {
+        const times: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const t0 = performance.now();
+          await write(i);
+          times.push(performance.now() - t0);
+        }
+        return times;
+      };
+      const store = await timed((i) => deps.settings.set('tezal.bench', String(i)));
+      await deps.settings.remove('tezal.bench');
+      await db.run('CREATE TABLE IF NOT EXISTS bench_ajustes (clave TEXT PRIMARY KEY, valor TEXT)');
+      const sqlite = await timed((i) => db.run('INSERT OR REPLACE INTO bench_ajustes (clave, valor) VALUES (?, ?)', ['bench', String(i)]));
+      await db.run('DROP TABLE bench_ajustes');
+      return { store, sqlite };
+    },
     async timeCatalogue() {
       const db = deps.database.connexionDatabase();
       if (!db) throw new Error('sin base de datos');

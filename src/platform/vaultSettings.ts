@@ -1,5 +1,5 @@
 import type { SettingsPort } from './ports/settings';
-import { secretsInMemory } from './secretsInMemory';
+import { secretsInMemory, secretWriter } from './secretsInMemory';
 
 /** A store of secret texts kept by the platform (the Android keystore), reached asynchronously. */
 export interface SecretVault {
@@ -9,17 +9,20 @@ export interface SecretVault {
 }
 
 /**
- * Plain keys in localStorage as they are; secret keys only in the vault, never in localStorage.
- * Reads are answered from memory (the vault's secrets are read once here); secret writes reach the
- * vault in the order made (flush() waits for them). Secrets an earlier build kept in the page's own
- * protected storage (`legacy`), or in clear text, move into the vault and leave localStorage.
- * `secretKeys` names the secret keys; the composition root hands them over.
+ * Plain keys in `store` (the durable store); secret keys only in the vault, never in the store or
+ * localStorage. Reads are answered from memory (the vault's secrets are read once here); secret
+ * writes reach the vault in the order made, each resolving once the vault has it. Secrets an
+ * earlier build kept in the page's own protected storage (`legacy`), or in clear text in
+ * localStorage (`storage`), move into the vault and leave where they were. `secretKeys` names the
+ * secret keys; the composition root hands them over.
  */
 export async function createVaultSettings(
   secretKeys: readonly string[],
   vault: SecretVault,
-  storage: Storage,
+  store: SettingsPort,
+  storage: Pick<Storage, 'getItem' | 'removeItem'>,
   legacy?: () => Promise<SettingsPort>,
+  onFailure: (key: string, error: unknown) => void = () => undefined,
 ): Promise<SettingsPort> {
   const isSecretKey = (name: string) => secretKeys.includes(name);
   const secrets = new Map<string, string>();
@@ -35,21 +38,12 @@ export async function createVaultSettings(
       await vault.set(name, moved);
       secrets.set(name, moved);
     }
-    old?.remove(name);
+    await old?.remove(name);
     storage.removeItem(name);
   }
   await old?.flush();
 
-  let pending: Promise<void> = Promise.resolve();
-  const writeSecret = (name: string, value: string | null) => {
-    // A failed write fails this flush, not every later one.
-    pending = pending
-      .catch(() => undefined)
-      .then(() => {
-        if (value === null) return vault.remove(name);
-        if (secrets.get(name) === value) return vault.set(name, value);
-      });
-  };
-
-  return secretsInMemory(storage, isSecretKey, secrets, writeSecret, () => pending);
+  const writer = secretWriter((name, value) => (value === null ? vault.remove(name) : vault.set(name, value)), onFailure);
+  const flush = () => Promise.all([writer.pending(), store.flush()]).then(() => undefined);
+  return secretsInMemory(store, isSecretKey, secrets, writer.writeSecret, flush);
 }

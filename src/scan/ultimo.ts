@@ -3,8 +3,9 @@ import type { UiPort } from '../platform/ports/ui';
 
 /**
  * Records a scan's product as `last` (for "Ver Ultimo") in a task after the scan's own, so that
- * the sound and the card come first: a write to the browser's storage costs about 0.2 ms. It is no
- * count: if the application is killed in between, "Ver Ultimo" shows the product scanned before.
+ * the sound and the card come first. The scan does not wait for it to reach disk (the store logs a
+ * failure): it is no count, and if the application is killed in between, "Ver Ultimo" shows the
+ * product scanned before.
  */
 export function recordarUltimo(settings: SettingsPort, prdCode: unknown): void {
   const code = String(prdCode);

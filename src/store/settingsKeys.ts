@@ -43,3 +43,7 @@ export type SettingsKey = keyof typeof SETTINGS_KEYS;
 export const SECRET_KEYS: readonly SettingsKey[] = (Object.keys(SETTINGS_KEYS) as SettingsKey[]).filter(
   (k) => (SETTINGS_KEYS[k] as KeyDef).secret,
 );
+
+export const PLAIN_KEYS: readonly SettingsKey[] = (Object.keys(SETTINGS_KEYS) as SettingsKey[]).filter(
+  (k) => !(SETTINGS_KEYS[k] as KeyDef).secret,
+);

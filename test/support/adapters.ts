@@ -10,19 +10,41 @@ import { loadingHolds } from '../../src/platform/loadingHolds';
 import type { ConfirmOptions, LoadingPort, PromptOptions, UiPort } from '../../src/platform/ports/ui';
 import type { VisibilityPort } from '../../src/platform/ports/visibility';
 
+/** Settings in memory, as the durable store answers them; `failWrites` makes every write fail as a full disk does. */
 export class MemorySettings implements SettingsPort {
   readonly values = new Map<string, string>();
+  failWrites = false;
   get(key: string) {
     return this.values.has(key) ? this.values.get(key)! : null;
   }
   set(key: string, value: string) {
     this.values.set(key, String(value));
+    return this.written();
   }
   remove(key: string) {
     this.values.delete(key);
+    return this.written();
   }
   flush() {
-    return Promise.resolve();
+    return this.written();
+  }
+  private held: (() => void)[] | null = null;
+  /** From now on writes stay unwritten (their promises pending) until `release()`, as on a slow disk. */
+  hold() {
+    this.held = [];
+  }
+  release() {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const done of held) done();
+  }
+  private written(): Promise<void> {
+    if (this.held) return new Promise((resolve) => this.held!.push(resolve));
+    if (!this.failWrites) return Promise.resolve();
+    // Handled here as the durable store handles its own: only a caller that awaits it sees the failure.
+    const failed = Promise.reject(new Error('QuotaExceededError'));
+    failed.catch(() => undefined);
+    return failed;
   }
 }
 

@@ -7,7 +7,7 @@ import type { Row } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
 import { anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import type { DbHandle } from '../../store/database';
-import { readJsonList, writeJson } from '../../store/settingsForms';
+import { guardados, MSG_ENVIO_NO_GUARDADO, readJsonList, writeJson } from '../../store/settingsForms';
 import { errorText } from './detalleLineas';
 
 /** What an order's send uses. */
@@ -126,16 +126,18 @@ async function terminar(
     return;
   }
   const enviadas = readJsonList(settings, 'ordenes_enviadas').map((n) => String(n));
+  const recorded: Promise<void>[] = [];
+  // Another order opened meanwhile stays current.
+  if (settings.get('cod_venta') === cod) recorded.push(settings.remove('cod_venta'));
   if (!enviadas.includes(cod)) {
     enviadas.push(cod);
-    writeJson(settings, 'ordenes_enviadas', enviadas);
+    recorded.push(writeJson(settings, 'ordenes_enviadas', enviadas));
   }
-  // Another order opened meanwhile stays current.
-  if (settings.get('cod_venta') === cod) settings.remove('cod_venta');
   log.write('Orden eliminada correctamente');
-  // The journal row goes once the sent mark is recorded.
-  await cerrar();
   await ui.hideLoading();
+  await guardados(recorded, p, MSG_ENVIO_NO_GUARDADO);
+  // The journal row goes once the sent mark is on disk (or its failure has been told).
+  await cerrar();
   await ui.alert('Pedido Enviado Exitosamente.');
   nav.go('app.ordenes');
 }

@@ -3,7 +3,7 @@ import type { NavPort } from '../../platform/ports/nav';
 import type { SettingsPort } from '../../platform/ports/settings';
 import type { Row } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
-import { readJsonList, writeJson } from '../../store/settingsForms';
+import { guardados, MSG_ENVIO_NO_GUARDADO, readJsonList, writeJson } from '../../store/settingsForms';
 
 /** What the end of a consolidated send uses. */
 export interface PuertosEnvio {
@@ -67,8 +67,10 @@ export async function terminarEnvio(
     const text = String(p);
     if (!enviadas.includes(text)) enviadas.push(text);
   }
-  writeJson(settings, 'ordenes_enviadas', enviadas);
+  const recorded = writeJson(settings, 'ordenes_enviadas', enviadas);
   log.write('Ordenes enviadas:', enviadas);
+  await guardados([recorded], puertos, MSG_ENVIO_NO_GUARDADO);
+  // The journal row goes once the sent mark is on disk (or its failure has been told).
   await cerrar();
   if (sinDetalle.length) {
     void ui.popup('Aviso', avisoEnvio(pedidos, posteados, sinDetalle));

@@ -1,5 +1,6 @@
 import type { Deps } from '../../deps/deps';
 import { monedaOpciones, type Moneda } from '../../store/monedas';
+import { guardados, MSG_AJUSTE_NO_GUARDADO } from '../../store/settingsForms';
 
 /** The home screen: the three jobs, the currency and the number of inventory days. */
 export class homeCtrl {
@@ -29,16 +30,18 @@ export class homeCtrl {
     this.indexMoneda = Number.isInteger(n) && n >= 0 && n < monedaOpciones.length ? n : null;
   }
 
-  CambioMoneda(index: number): void {
+  /** Resolves once the choice is on disk (a failure is told). */
+  async CambioMoneda(index: number): Promise<void> {
     const moneda = monedaOpciones[index];
     if (!moneda) return;
     this.indexMoneda = index;
-    this.deps.settings.set('indexMoneda', String(index));
-    this.deps.settings.set('moneda', moneda.simbolo);
+    const { settings } = this.deps;
+    await guardados([settings.set('indexMoneda', String(index)), settings.set('moneda', moneda.simbolo)], this.deps, MSG_AJUSTE_NO_GUARDADO);
   }
 
-  changeDias(text: string): void {
-    this.deps.settings.set('divisionDias', text);
+  /** Resolves once the text is on disk (a failure is told). */
+  async changeDias(text: string): Promise<void> {
+    await guardados([this.deps.settings.set('divisionDias', text)], this.deps, MSG_AJUSTE_NO_GUARDADO);
   }
 
   goPepeneo(): void {

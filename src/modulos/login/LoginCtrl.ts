@@ -2,6 +2,7 @@ import type { Deps } from '../../deps/deps';
 import { firstRecord } from '../../backoffice/actions';
 import { MSG_SERVIDOR_NO_VALIDO, servidorValido } from '../../backoffice/serverPath';
 import { DbError } from '../../store/database';
+import { guardados, MSG_SESION_NO_GUARDADA } from '../../store/settingsForms';
 
 export const CREATE_PRODUCTOS =
   'CREATE TABLE IF NOT EXISTS productos(id INTEGER Primary Key AUTOINCREMENT,cod_prod integer,nombre varchar(512),barcode varchar(512))';
@@ -52,7 +53,7 @@ export class LoginCtrl {
 
   async login(): Promise<void> {
     const { settings, ui, backoffice, nav, log } = this.deps;
-    settings.set('ip', this.servidor);
+    const ip = settings.set('ip', this.servidor);
     if (!this.usuario || !this.clave) {
       await ui.alert('Debes Llenar todos los campos');
       return;
@@ -77,12 +78,17 @@ export class LoginCtrl {
       return;
     }
     const record = firstRecord(answer.body)!;
-    settings.set('is_admin', String(record.esGA));
-    settings.set('user', usuario);
-    settings.set('pass', clave);
-    settings.set('moneda', 'L');
-    settings.set('indexMoneda', '0');
-    settings.set('divisionDias', '20');
+    const writes = [
+      ip,
+      settings.set('is_admin', String(record.esGA)),
+      settings.set('user', usuario),
+      settings.set('pass', clave),
+      settings.set('moneda', 'L'),
+      settings.set('indexMoneda', '0'),
+      settings.set('divisionDias', '20'),
+    ];
+    // Home opens once the sign-in is on disk: a crash a moment later must not sign the operator out.
+    if (!(await guardados(writes, this.deps, MSG_SESION_NO_GUARDADA))) return;
     nav.nextIsNewHistory();
     void this.insertarProductos();
     nav.go('app.home');

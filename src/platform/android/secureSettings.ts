@@ -1,15 +1,17 @@
 import { Capacitor } from '@capacitor/core';
 import type { SettingsPort } from '../ports/settings';
-import { createBrowserSettings, hasPageProtectedSecrets, PAGE_KEY_DATABASE } from '../browser/settings';
+import { createBrowserSettings, hasPageProtectedSecrets, PAGE_KEY_DATABASE, type SettingsNames } from '../browser/settings';
 import { createVaultSettings } from '../vaultSettings';
 
 /**
- * The settings of the Android package: secret keys in the platform's keystore-backed storage. The
- * plugin is loaded only here, and only inside the package: outside it, the plugin would fall back
- * to keeping the secrets in clear text in localStorage.
+ * The settings of the Android package: plain keys in the WebView's durable store (`store`), secret
+ * keys in the platform's keystore-backed storage. The plugin is loaded only here, and only inside
+ * the package: outside it, the plugin would fall back to keeping the secrets in clear text in localStorage.
  */
 export async function createAndroidSettings(
-  secretKeys: readonly string[],
+  names: SettingsNames,
+  opening: () => Promise<SettingsPort>,
+  onFailure: (key: string, error: unknown) => void,
   storage: Storage = localStorage,
 ): Promise<SettingsPort> {
   if (!Capacitor.isNativePlatform() || Capacitor.getPlatform() !== 'android') {
@@ -22,12 +24,15 @@ export async function createAndroidSettings(
     set: (key: string, value: string) => SecureStorage.setItem(key, value),
     remove: (key: string) => SecureStorage.removeItem(key),
   };
-  const migrate = hasPageProtectedSecrets(storage, secretKeys);
+  const store = await opening();
+  const migrate = hasPageProtectedSecrets(store, names.secret);
   const settings = await createVaultSettings(
-    secretKeys,
+    names.secret,
     vault,
+    store,
     storage,
-    migrate ? () => createBrowserSettings(secretKeys, storage) : undefined,
+    migrate ? () => createBrowserSettings(names, store, storage) : undefined,
+    onFailure,
   );
   // Once the secrets are in the keystore the page's own key protects nothing: it goes too.
   if (migrate) indexedDB.deleteDatabase(PAGE_KEY_DATABASE);

@@ -1,60 +1,87 @@
 import type { SettingsPort } from '../ports/settings';
-import { secretsInMemory } from '../secretsInMemory';
+import { secretsInMemory, secretWriter } from '../secretsInMemory';
+import { openDurableTexts } from './durableTexts';
+import { moveFromLocalStorage } from './settingsMove';
 
 const SECRET_PREFIX = 'tezal.secret.';
 const KEY_DB = 'tezal-keys';
 /** The IndexedDB database that holds the page's key. */
 export const PAGE_KEY_DATABASE = KEY_DB;
 
-/** Whether localStorage holds secrets protected by the page's key. */
-export function hasPageProtectedSecrets(storage: Storage, secretKeys: readonly string[]): boolean {
-  return secretKeys.some((name) => storage.getItem(SECRET_PREFIX + name) !== null);
+/** The names of the settings: every key, and which of them are secret. */
+export interface SettingsNames {
+  plain: readonly string[];
+  secret: readonly string[];
+}
+
+/** What the page keeps under the names: the plain keys, and each secret's ciphertext. */
+export function storedNames(names: SettingsNames): string[] {
+  return [...names.plain, ...names.secret.map((name) => SECRET_PREFIX + name)];
+}
+
+/** Whether the store holds secrets protected by the page's key. */
+export function hasPageProtectedSecrets(store: Pick<SettingsPort, 'get'>, secretKeys: readonly string[]): boolean {
+  return secretKeys.some((name) => store.get(SECRET_PREFIX + name) !== null);
 }
 const KEY_STORE = 'keys';
 const KEY_ID = 'settings';
 
-/**
- * Plain keys live in localStorage as they are. Secret keys are encrypted with AES-GCM under a
- * non-extractable key kept in IndexedDB: the page can use the key but nobody can read it out, and
- * localStorage only ever holds ciphertext. Reads are answered from memory; secret writes reach
- * storage asynchronously (flush() waits for them). `secretKeys` names the secret keys; the
- * composition root hands them over.
- */
-export async function createBrowserSettings(
-  secretKeys: readonly string[],
+/** The durable store of the settings, with what an earlier build kept in localStorage moved into it. */
+export async function openSettingsStore(
+  names: SettingsNames,
+  onFailure: (keys: string[], error: unknown) => void,
   storage: Storage = localStorage,
 ): Promise<SettingsPort> {
-  const isSecretKey = (name: string) => secretKeys.includes(name);
-  const key = await loadOrCreateKey();
+  const store = await openDurableTexts(onFailure);
+  // A failed move is logged by the store and tried again at the next start.
+  moveFromLocalStorage(store, storage, storedNames(names)).catch(() => undefined);
+  return store;
+}
+
+/**
+ * The settings of a browser. Every key lives in `store` (durable, see durableTexts.ts); secret keys
+ * are there only as AES-GCM ciphertext under a non-extractable key kept in IndexedDB: the page can
+ * use the key but nobody can read it out. Reads are answered from memory; a write resolves once
+ * it is stored (a secret's after its encryption). Secrets an older build kept in clear text in
+ * localStorage are encrypted into the store and leave localStorage. The key and the store are
+ * opened side by side.
+ */
+export async function createBrowserSettings(
+  names: SettingsNames,
+  opening: SettingsPort | Promise<SettingsPort>,
+  storage: Storage = localStorage,
+): Promise<SettingsPort> {
+  const isSecretKey = (name: string) => names.secret.includes(name);
+  const [{ key, stored }, store] = await Promise.all([loadOrCreateKey(), opening]);
   const secrets = new Map<string, string>();
-  for (const name of secretKeys) {
-    const stored = storage.getItem(SECRET_PREFIX + name);
-    if (stored === null) continue;
+  for (const name of names.secret) {
+    const cipher = store.get(SECRET_PREFIX + name);
+    if (cipher === null) continue;
     try {
-      secrets.set(name, await decrypt(key, stored));
+      secrets.set(name, await decrypt(key, cipher));
     } catch {
-      storage.removeItem(SECRET_PREFIX + name);
+      void store.remove(SECRET_PREFIX + name);
     }
   }
-  // Secrets written by an older build in clear text move to protected storage.
-  for (const name of secretKeys) {
+  for (const name of names.secret) {
     const clear = storage.getItem(name);
     if (clear !== null) {
-      storage.removeItem(name);
       secrets.set(name, clear);
-      storage.setItem(SECRET_PREFIX + name, await encrypt(key, clear));
+      const cipher = await encrypt(key, clear);
+      await stored;
+      await store.set(SECRET_PREFIX + name, cipher);
+      storage.removeItem(name);
     }
   }
 
-  let pending: Promise<void> = Promise.resolve();
-  const writeSecret = (name: string, value: string | null) => {
-    pending = pending.then(async () => {
-      if (value === null) storage.removeItem(SECRET_PREFIX + name);
-      else if (secrets.get(name) === value) storage.setItem(SECRET_PREFIX + name, await encrypt(key, value));
-    });
-  };
-
-  return secretsInMemory(storage, isSecretKey, secrets, writeSecret, () => pending);
+  const writer = secretWriter(async (name, value) => {
+    if (value === null) return store.remove(SECRET_PREFIX + name);
+    const cipher = await encrypt(key, value);
+    await stored;
+    return store.set(SECRET_PREFIX + name, cipher);
+  });
+  const flush = () => Promise.all([writer.pending(), store.flush()]).then(() => undefined);
+  return secretsInMemory(store, isSecretKey, secrets, writer.writeSecret, flush);
 }
 
 async function encrypt(key: CryptoKey, text: string): Promise<string> {
@@ -82,7 +109,12 @@ function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-async function loadOrCreateKey(): Promise<CryptoKey> {
+/**
+ * The page's key, and a promise that resolves once it is on disk: a ciphertext is stored only after
+ * its key, since a key lost in a crash would leave it unreadable. A new key need not be on disk
+ * before the sign-in screen is drawn, only before the first secret is.
+ */
+async function loadOrCreateKey(): Promise<{ key: CryptoKey; stored: Promise<void> }> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open(KEY_DB, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
@@ -90,10 +122,16 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     open.onerror = () => reject(open.error);
   });
   const existing = await idb<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
-  if (existing) return existing;
+  if (existing) return { key: existing, stored: Promise.resolve() };
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  await idb(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_ID));
-  return key;
+  const tx = db.transaction(KEY_STORE, 'readwrite', { durability: 'strict' });
+  tx.objectStore(KEY_STORE).put(key, KEY_ID);
+  const stored = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('the page key was not stored'));
+  });
+  stored.catch(() => undefined);
+  return { key, stored };
 }
 
 function idb<T>(request: IDBRequest): Promise<T> {
