@@ -77,6 +77,12 @@ describe('back-office actions on the wire', () => {
   });
 });
 
+/** A fetch as the browser's, and one that cannot be aborted. */
+const FETCHES: [string, (f: typeof fetch) => typeof fetch][] = [
+  ['fetch that honours the abort signal', (f) => f],
+  ['fetch that ignores it, like a native HTTP client', (f) => (u, init) => f(u, { ...init, signal: undefined })],
+];
+
 describe('a large answer read as text, as it arrives', () => {
   // A body written in uneven pieces, some of which cut a two-byte letter in half; `stall` stops
   // writing after half of it, without ending the answer.
@@ -127,10 +133,7 @@ describe('a large answer read as text, as it arrives', () => {
     expect(heard.at(-1)).toBe(3000);
   });
 
-  it.each([
-    ['fetch that honours the abort signal', (f: typeof fetch) => f],
-    ['fetch that ignores it, like a native HTTP client', (f: typeof fetch): typeof fetch => (u, init) => f(u, { ...init, signal: undefined })],
-  ])('a body the engine reads that stops halfway fails by the time left to it, with a %s; the database answers meanwhile', async (_, wrap) => {
+  it.each(FETCHES)('a body the engine reads that stops halfway fails by the time left to it, with a %s; the database answers meanwhile', async (_, wrap) => {
     const { createFetchHttp } = await import('../src/platform/browser/http');
     const { TIME_LIMITS } = await import('../src/platform/timeLimits');
     stall = true;
@@ -147,10 +150,7 @@ describe('a large answer read as text, as it arrives', () => {
     expect((await h.db.read('SELECT count(*) AS n FROM inventario')).rows).toEqual([{ n: 0 }]);
   });
 
-  it.each([
-    ['fetch that honours the abort signal', (f: typeof fetch) => f],
-    ['fetch that ignores it, like a native HTTP client', (f: typeof fetch): typeof fetch => (u, init) => f(u, { ...init, signal: undefined })],
-  ])('an answer that stops halfway fails by its time limit, with a %s', async (_, wrap) => {
+  it.each(FETCHES)('an answer that stops halfway fails by its time limit, with a %s', async (_, wrap) => {
     const { createFetchHttp } = await import('../src/platform/browser/http');
     const { TIME_LIMITS } = await import('../src/platform/timeLimits');
     stall = true;
