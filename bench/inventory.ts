@@ -29,18 +29,23 @@ const BURST = 200;
 
 type Win = Window & Record<string, unknown>;
 
-/**
- * Plain JavaScript run before the app: every main-thread task over 50 ms (start and length), and
- * every text the loading overlay shows (with its time), on the page's clock.
- */
-export const WATCH_TASKS_AND_OVERLAY = `(() => {
+/** Plain JavaScript run before the app: every main-thread task over 50 ms (start and length), on the page's clock. */
+export const WATCH_TASKS = `(() => {
   window.benchLongTasks = [];
-  window.benchOverlay = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.benchLongTasks.push({ at: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // The overlay's text is read as drawn, every frame, until the download's alert: a frame loop
-  // left running would hold the worker's replies behind rendering and slow every later scan.
+})()`;
+
+/**
+ * Plain JavaScript run before the app: the long tasks, and every text the loading overlay shows
+ * (with its time). The overlay's text is read as drawn, every frame, until the download's alert: a
+ * frame loop left running would hold the worker's replies behind rendering and slow every later
+ * scan. That loop is the bench's own work on the main thread, so the busy time is measured without it.
+ */
+export const WATCH_TASKS_AND_OVERLAY = `(() => {
+  ${WATCH_TASKS};
+  window.benchOverlay = [];
   const seen = () => {
     const el = document.querySelector('ion-loading');
     const text = (el?.shadowRoot ?? el)?.querySelector('.loading-content')?.textContent;
@@ -140,7 +145,7 @@ export async function download(
 export async function plainDownloadLongestTask(appUrl: string, server: DevServer, rate: number): Promise<{ longest: number; busyMs: number }> {
   const b = await openPlain(appUrl, {
     rate,
-    initScripts: [NAME_HELPER, WATCH_TASKS_AND_OVERLAY, `if (location.protocol.startsWith('http')) localStorage.setItem('tezal.diagnostics', '1')`],
+    initScripts: [NAME_HELPER, WATCH_TASKS, `if (location.protocol.startsWith('http')) localStorage.setItem('tezal.diagnostics', '1')`],
   });
   try {
     await b.type('input[placeholder="Servidor"]', server.host);

@@ -58,6 +58,8 @@ async function openEngine(decode: DownloadDecoder): Promise<EngineCore> {
   throw new Error(POOL_FAILED);
 }
 
+const PROGRESS_MS = 150;
+
 /**
  * The database worker's body: the database's only connection, answering the page's requests.
  * `decode` turns a download's text into rows (the worker's entry gives it: the rules are the back
@@ -77,8 +79,15 @@ export function serveDatabase(decode: DownloadDecoder): void {
     const { id, request } = event.data;
     let reply: EngineReply;
     try {
-      // A download's store tells the page the rows stored so far, as it goes.
-      const progress = (rows: number) => (self as unknown as Worker).postMessage({ id, progress: rows } satisfies WorkerReply);
+      // A download's store tells the page the rows stored so far, as it goes: a few times a second
+      // is what a person reads, and each message is a task of the page's.
+      let told = -Infinity;
+      const progress = (rows: number) => {
+        const now = performance.now();
+        if (now - told < PROGRESS_MS) return;
+        told = now;
+        (self as unknown as Worker).postMessage({ id, progress: rows } satisfies WorkerReply);
+      };
       reply = await (await engine()).serve(request, progress);
     } catch (e) {
       reply = { ok: false, error: e instanceof Error ? e.message : String(e) };
