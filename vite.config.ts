@@ -18,11 +18,40 @@ function ionicComponentsAreSideEffectFree(): Plugin {
   };
 }
 
+/**
+ * Writes the names of the shell's files (the chunk of `src/app/shell.ts`, the chunks it imports and
+ * their style sheets) into the entry, where the idle-time preload reads them.
+ */
+function shellFiles(): Plugin {
+  return {
+    name: 'tezal-shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const shell = chunks.find((c) => c.facadeModuleId?.endsWith('/src/app/shell.ts'));
+      const entry = chunks.find((c) => c.isEntry && c.code.includes('__TEZAL_SHELL_FILES__'));
+      if (!shell || !entry) return;
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const files = new Set<string>();
+      const visit = (name: string) => {
+        const c = byName.get(name);
+        if (!c || files.has(name) || name === entry.fileName) return;
+        files.add(name);
+        for (const css of c.viteMetadata?.importedCss ?? []) files.add(css);
+        c.imports.forEach(visit);
+      };
+      visit(shell.fileName);
+      entry.code = entry.code.replace('__TEZAL_SHELL_FILES__', [...files].join(','));
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     ionicComponentsAreSideEffectFree(),
+    shellFiles(),
     // Installable and offline: every built file (the wasm, the schema and the sounds included) is
     // precached; a new build's worker takes over at once, so the next start runs the new version.
     VitePWA({

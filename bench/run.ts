@@ -7,6 +7,7 @@ import { benchCamera } from './camera';
 import { benchCatalogue } from './catalogue';
 import { benchConsolidadoMerge } from './consolidadoMerge';
 import { benchInventory } from './inventory';
+import { benchLighthouse } from './lighthouse';
 import { benchOrderScan } from './orderScan';
 import { report, reportSideBySide, type Measure } from './report';
 import { benchSettingsStore } from './settingsStore';
@@ -49,7 +50,7 @@ async function runAll(rate: number): Promise<Measure[]> {
   if (wanted('inventory')) {
     for (const lines of sizes) await timed(`benchInventory ${lines}`, () => benchInventory(lines, 3, { rate, sqlJs: rate === 1 && lines === sqlJsSize }));
   }
-  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchSettingsStore, benchCatalogue, benchCamera]) {
+  for (const bench of [benchOrderScan, benchConsolidadoMerge, benchStartup, benchSettingsStore, benchCatalogue, benchCamera, benchLighthouse]) {
     if (wanted(bench.name)) await timed(bench.name, () => bench(undefined, rate));
   }
   return measures;

@@ -15,6 +15,11 @@ const DIST = fileURLToPath(new URL('../dist-e2e/', import.meta.url));
  */
 export const WATCH_SIGN_IN = `(() => {
   if (!location.protocol.startsWith('http')) return;
+  // The longest task before the sign-in is usable (the browser reports tasks over 50 ms only).
+  window.benchLongest = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (window.benchSignInAt === undefined) window.benchLongest = Math.max(window.benchLongest, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
   const mo = new MutationObserver(() => {
     const input = document.querySelector('input[placeholder="Usuario"]');
     if (!input || !input.getClientRects().length) return;
@@ -28,60 +33,88 @@ export const WATCH_SIGN_IN = `(() => {
   mo.observe(document, { subtree: true, childList: true });
 })()`;
 
-/** Cold starts in a browser without the DevTools network domain, as a handheld runs the app (see openPlain). */
-async function plainColdStarts(url: string, runs: number): Promise<number[]> {
-  const times: number[] = [];
+interface PlainStart {
+  ms: number;
+  longestTask: number;
+}
+
+/**
+ * Starts in a browser without the DevTools network domain, as a handheld runs the app (see openPlain):
+ * a first start in a fresh profile, then, once the service worker controls the page, a reload (the
+ * app's files come from its cache, as on every later start of a handheld).
+ */
+async function plainStarts(url: string, runs: number): Promise<{ cold: PlainStart[]; warm: PlainStart[] }> {
+  const cold: PlainStart[] = [];
+  const warm: PlainStart[] = [];
+  const read = async (b: Awaited<ReturnType<typeof openPlain>>) => {
+    await b.waitFor('window.benchSignInAt !== undefined', 60_000);
+    return { ms: await b.evaluate<number>('window.benchSignInAt'), longestTask: await b.evaluate<number>('window.benchLongest') };
+  };
   for (let i = 0; i < runs; i++) {
     const b = await openPlain(url, { rate: slowdown.rate, initScripts: [WATCH_SIGN_IN] });
     try {
-      await b.waitFor('window.benchSignInAt !== undefined', 60_000);
-      times.push(await b.evaluate<number>('window.benchSignInAt'));
+      cold.push(await read(b));
+      await b.waitFor('navigator.serviceWorker.controller', 60_000);
+      // Idle time for the service worker's precache to end.
+      await new Promise((r) => setTimeout(r, 1500));
+      await b.send('Page.reload');
+      await new Promise((r) => setTimeout(r, 100));
+      warm.push(await read(b));
     } finally {
       await b.close();
     }
   }
-  return times;
+  return { cold, warm };
 }
 
 export async function benchStartup(runs = 7, _rate = 1): Promise<Measure[]> {
   const app = await serveApp();
   const times: number[] = [];
-  const plain: number[] = [];
   const initialKb: number[] = [];
+  let plain: { cold: PlainStart[]; warm: PlainStart[] } = { cold: [], warm: [] };
   const wasmAtStart: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       const browser = await openApp('about:blank');
       try {
         const { page, context } = browser;
-        // The page's and its workers' requests; the service worker's precache runs behind them and is left out.
-        const fetched: string[] = [];
+        // The workers' requests too (the database worker fetches the wasm); the service worker's precache is left out.
+        const wasm: string[] = [];
         context.on('request', (r) => {
-          if (!r.serviceWorker()) fetched.push(new URL(r.url()).pathname);
+          if (!r.serviceWorker() && r.url().endsWith('.wasm')) wasm.push(r.url());
         });
+        await page.addInitScript(WATCH_SIGN_IN);
         const started = Date.now();
         await page.goto(app.url);
         await page.locator('input[placeholder="Usuario"]').waitFor();
+        await page.waitForFunction('window.benchSignInAt !== undefined');
+        // What the sign-in was drawn and made usable with; the shell's code is fetched after it, in idle time.
+        const scripts = await page.evaluate<string[]>(`performance.getEntriesByType('resource')
+          .filter((e) => e.startTime <= window.benchSignInAt).map((e) => new URL(e.name).pathname).filter((p) => /\\.(js|wasm)$/.test(p))`);
+        const wasmByThen = wasm.length;
         await page.locator('input[placeholder="Usuario"]').fill('x');
         times.push(Date.now() - started);
-        const scripts = [...new Set(fetched)].filter((p) => /\.(js|wasm)$/.test(p));
-        wasmAtStart.push(scripts.filter((p) => p.endsWith('.wasm')).length);
+        wasmAtStart.push(wasmByThen + scripts.filter((p) => p.endsWith('.wasm')).length);
         const js = scripts.filter((p) => p.endsWith('.js') && !p.endsWith('sw.js') && !p.includes('workbox'));
         initialKb.push(js.reduce((sum, p) => sum + gzipSync(readFileSync(DIST + p.replace(/^\//, ''))).length, 0) / 1024);
       } finally {
         await browser.close();
       }
     }
-    plain.push(...(await plainColdStarts(app.url, runs)));
+    plain = await plainStarts(app.url, runs);
   } finally {
     await app.close();
   }
   return [
     {
-      name: 'Cold start to an interactive sign-in screen (no DevTools network domain, as on a handheld)', goal: '≤ 1000 ms', samples: plain, limits: { median: 1000 },
+      name: 'Start to a usable sign-in, service worker warm (no DevTools network domain, as on a handheld)', goal: '≤ 500 ms',
+      samples: plain.warm.map((p) => p.ms), limits: { median: 500 },
     },
-    { name: '  the same, driven by Playwright (navigation to a filled field)', goal: '-', samples: times },
-    { name: '  JavaScript loaded by then (gzip)', goal: '≤ 250 KB', unit: 'KB', samples: initialKb, limits: { median: 250 } },
+    { name: '  its longest task (0: none over 50 ms)', goal: '≤ 100 ms', samples: plain.warm.map((p) => p.longestTask), limits: { median: 100, p95: 100 } },
+    { name: '  the first start, fresh profile (no service worker yet)', goal: '-', samples: plain.cold.map((p) => p.ms) },
+    { name: '  its longest task, first start', goal: '-', samples: plain.cold.map((p) => p.longestTask) },
+    { name: '  the first start driven by Playwright (navigation to a filled field)', goal: '-', samples: times },
+    { name: "  JavaScript the sign-in is drawn with (gzip)", goal: '≤ 60 KB', unit: 'KB', samples: initialKb, limits: { median: 60, p95: 60 } },
     { name: '  wasm files fetched by then (the database loads it)', goal: '0', unit: 'files', samples: wasmAtStart, limits: { median: 0, p95: 0 } },
   ];
 }

@@ -181,7 +181,7 @@ describe('secrets: passwords typed key by key into their fields', () => {
     await typeInto('input[placeholder="Usuario"]', OPERATOR.usuario);
     await typeInto('input[placeholder="Clave"]', OPERATOR.password);
     await page.keyboard.press('Enter');
-    await page.locator('ion-button', { hasText: /comenzar/i }).click();
+    await page.getByRole('button', { name: /comenzar/i }).click();
     await page.locator('ion-title', { hasText: 'Inicio' }).waitFor();
     await openFirstDay(page);
     const card = page.locator('.card').first();

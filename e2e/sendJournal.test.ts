@@ -7,13 +7,14 @@ import type { ActionName } from '../devserver/backOffice';
 import type { PickingApi } from '../devserver/pickingApi';
 import { demoBarcode } from '../devserver/seed';
 import type { DevServer } from '../devserver/server';
+import { MSG_CONTEOS_CONSERVADOS } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
 import { BOTON_USAR_AQUI, MSG_ABIERTA_EN_OTRA, MSG_TOMADA } from '../src/platform/browser/instance';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { until } from '../test/support/until';
 import { serveApp } from './support/appServer';
 import { killBrowser, launchOnProfile } from './support/crash';
 import { openFirstDay, orderDetail } from './support/countingScreens';
-import { appRead, signIn } from './support/journeys';
+import { appRead, appSetting, signIn } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
 
 const ENVIANDO_INVENTARIO = 'Enviando el inventario: espere la respuesta antes de contar';
@@ -67,7 +68,7 @@ describe('the three sends against a crash, a back and a take-over', () => {
     await signIn(page, server.host, server.operator);
     return page;
   };
-  /** Closes the browser in order (localStorage reaches the disk) and opens it again on `hash`. */
+  /** Closes the browser in order and opens it again on `hash`. */
   const reopen = async (hash: string) => {
     await context!.close();
     return launch(hash);
@@ -237,16 +238,21 @@ describe('the three sends against a crash, a back and a take-over', () => {
         await tap(page, 'Procesar Productos');
         await title(page, 'Detalle General');
         const next = await reopen(this.hash);
-        await this.again(next);
+        await title(next, 'Detalle General');
+        await next.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
+        await next.locator('ion-loading').waitFor({ state: 'detached' });
+        await next.waitForTimeout(300);
+        await scan(next, demoBarcode(3));
+        await expect.poll(async () => (await appRead(next, "SELECT total(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO'"))[0]!.n).toBe(1);
         return next;
       },
+      // Started again after the crash, the screen keeps its counted list and says so.
       async again(page) {
         await title(page, 'Detalle General');
         await page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
         await page.locator('ion-loading').waitFor({ state: 'detached' });
-        await page.waitForTimeout(300);
-        await scan(page, demoBarcode(3));
-        await expect.poll(async () => (await appRead(page, "SELECT total(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO'"))[0]!.n).toBe(1);
+        await dismiss(page, MSG_CONTEOS_CONSERVADOS);
+        expect((await appRead(page, "SELECT total(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO'"))[0]!.n).toBe(1);
       },
     },
   ];
@@ -318,7 +324,7 @@ describe('the three sends against a crash, a back and a take-over', () => {
     await tab1.getByText(MSG_TOMADA).waitFor({ timeout: 15000 });
     await title(tab2, 'Inicio');
     expect(await journal(tab2)).toBe(0);
-    expect(await tab2.evaluate(() => JSON.parse(localStorage.getItem('ordenes_enviadas') ?? '[]') as string[])).toContain('90007');
+    expect(JSON.parse((await appSetting(tab2, 'ordenes_enviadas')) ?? '[]') as string[]).toContain('90007');
     await tab2.waitForTimeout(500);
     await expect(tab2.locator('ion-alert').count()).resolves.toBe(0);
     await tab1.close();

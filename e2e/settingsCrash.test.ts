@@ -220,6 +220,7 @@ describe('what the app acknowledged is there after the browser is killed', () =>
       await scan(21);
       await expect.poll(async () => (await appRead(page, "SELECT total(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO'"))[0]!.n).toBe(2);
       await page!.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
+      await page!.locator('ion-alert', { hasText: 'Esta seguro de realizar la acción' }).getByRole('button', { name: 'Enviar' }).click();
       await page!.locator('ion-alert', { hasText: 'Todos los pedidos se enviaron correctamente.' }).waitFor();
       for (const o of pair) sent.add(String(o.cod_venta));
       expected.set('cod_venta', 'CONSOLIDADO'); // the consolidated screen's current order, set when it opened

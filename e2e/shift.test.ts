@@ -9,6 +9,7 @@ import { MSG_SALIR_TITULO } from '../src/modulos/detalleGeneral/detalleGeneralCt
 import { startTestBackOffice } from '../test/support/backOffice';
 import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
+import { killBrowser } from './support/crash';
 import { startE2ePickingApi } from './support/pickingApi';
 import { appSetting, pressComenzar } from './support/journeys';
 
@@ -18,6 +19,8 @@ import { appSetting, pressComenzar } from './support/journeys';
  * office answering late, so that screens are often left while they load. After every step the
  * page must be whole, on the screen the steps imply, its stored quantities those the back office
  * delivered, its counts moved only by counting (one scan: every line of its barcode in the order, at most), and the scanner held by the screen that should.
+ * A count, once acknowledged, is still there after every step, a sign-out, a reload and a killed
+ * browser included, unless it was sent or the operator was asked and chose to lose it.
  *
  * `npm test` runs a short fixed sample; `npm run test:soak` runs TEZAL_SHIFT_RUNS sequences
  * (default 500) of TEZAL_SHIFT_STEPS steps with answers up to 3 s late. TEZAL_SHIFT_SEED replays a run.
@@ -45,6 +48,7 @@ type Step =
   | { kind: 'menu'; item: (typeof MENU)[number] }
   | { kind: 'signIn'; user: 0 | 1 }
   | { kind: 'reload' }
+  | { kind: 'kill' }
   | { kind: 'offline' }
   | { kind: 'scan'; known: boolean; index: number }
   | { kind: 'manual'; index: number }
@@ -60,6 +64,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ kind: fc.constant('menu' as const), item: fc.constantFrom(...MENU) }), weight: 3 },
   { arbitrary: fc.record({ kind: fc.constant('signIn' as const), user: fc.constantFrom(0 as const, 1 as const) }), weight: 2 },
   { arbitrary: fc.constant({ kind: 'reload' as const }), weight: 1 },
+  { arbitrary: fc.constant({ kind: 'kill' as const }), weight: 1 },
   { arbitrary: fc.constant({ kind: 'offline' as const }), weight: 1 },
   { arbitrary: fc.record({ kind: fc.constant('scan' as const), known: fc.boolean(), index: fc.nat(20) }), weight: 10 },
   { arbitrary: fc.record({ kind: fc.constant('manual' as const), index: fc.nat(2) }), weight: 1 },
@@ -117,8 +122,17 @@ async function instrument(context: BrowserContext): Promise<void> {
 }
 
 interface Shift {
+  browser: AppBrowser;
   page: Page;
   context: BrowserContext;
+  /** Uncaught errors of the page (of every page, after a kill). */
+  errors: string[];
+  /** Buckets of counts (an order, 'CONSOLIDADO', 'inventario') the back office has received, with the counts sent, not yet emptied. */
+  sent: Map<string, number>;
+  /** Buckets whose loss the operator accepted in a question, not yet emptied; '*' for any. */
+  consent: Set<string>;
+  /** The last kill lost settings written before it (see `settingsNow`). */
+  settingsLost: boolean;
   /** Who the steps say holds the scanner: a route name, or null. */
   holder: string | null;
   offline: boolean;
@@ -137,6 +151,17 @@ describe('a shift at random: every way of moving between screens stays sound', (
   /** How often each screen was reached after a step, and how many counts the steps stored: what the runs covered. */
   const reached = new Map<string, number>();
   let countsStored = 0;
+  let kills = 0;
+  let killsLosingSettings = 0;
+
+  /**
+   * The settings the model follows, as one text. A setting's write is on disk when it returns, but a
+   * kill can land between a screen's change and its write: then the screens, the user and the current
+   * order are no longer what the steps imply. Such a sequence still checks that no count was lost at
+   * the kill, and ends there (the summary line counts them).
+   */
+  const settingsNow = async (page: Page) =>
+    JSON.stringify(await Promise.all(['user', 'ip', 'cod_venta', 'ventas_seleccionadas', 'limite1', 'limite2', 'ordenes_enviadas'].map((k) => appSetting(page, k))));
 
   beforeAll(async () => {
     server = await startTestBackOffice({ seed: true });
@@ -266,6 +291,16 @@ describe('a shift at random: every way of moving between screens stays sound', (
         await page.reload({ timeout: 15000 });
         await tezalReady(page);
         break;
+      case 'kill': {
+        // As the system ending the app: the whole browser at once; it comes back on the screen it showed.
+        const hash = new URL(page.url()).hash;
+        const settingsBefore = await settingsNow(page);
+        killBrowser(s.browser.profile);
+        await s.browser.context.close().catch(() => undefined);
+        await launch(s, app.url + hash, s.browser.profile);
+        s.settingsLost = (await settingsNow(s.page)) !== settingsBefore;
+        break;
+      }
       case 'offline':
         s.offline = !s.offline;
         await s.context.setOffline(s.offline);
@@ -302,7 +337,12 @@ describe('a shift at random: every way of moving between screens stays sound', (
         for (const input of await alert.locator('input').all()) await input.fill('1').catch(() => undefined);
         const buttons = alert.locator('button.alert-button');
         const n = await buttons.count();
-        if (n) await buttons.nth(step.button % n).click({ timeout: 1500 }).catch(() => undefined);
+        if (!n) break;
+        const button = buttons.nth(step.button % n);
+        const asked = await alert.innerText({ timeout: 1500 }).catch(() => '');
+        const chosen = await button.innerText({ timeout: 1500 }).catch(() => '');
+        const clicked = await button.click({ timeout: 1500 }).then(() => true, () => false);
+        if (clicked && !/^\s*cancel(ar)?\s*$/i.test(chosen)) for (const bucket of lossAccepted(asked)) s.consent.add(bucket);
         break;
       }
       case 'delay':
@@ -385,6 +425,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
     if (counting && delta > Math.max(1, lines)) fail(`one ${step.kind} raised the counts by ${delta}`);
     const consolidated = (countsAfter.get('CONSOLIDADO') ?? 0) - (countsBefore.get('CONSOLIDADO') ?? 0);
     if (counting && delta - Math.max(0, consolidated) > sounds * Math.max(1, lines)) fail('a count stored without its sound');
+    keptOrLetGo(s, step, before, countsBefore, countsAfter, fail);
 
     // The scanner is held by the screen that should hold it, and counts there.
     const actual = await page.evaluate(() => (window as unknown as { tezal: { scanHolder(): string | null } }).tezal.scanHolder());
@@ -393,6 +434,31 @@ describe('a shift at random: every way of moving between screens stays sound', (
     if (step.kind === 'scan' && holderBefore === null && (delta !== 0 || sounds !== 0)) fail('a scan counted with no counting screen holding the scanner');
     if (lines > 0 && (delta < 1 || delta > lines)) fail(`a known barcode of ${lines} line(s) scanned with ${String(holderBefore)} holding the scanner counted ${delta}`);
     if ((await page.evaluate(() => document.body.innerText.length)) === 0) fail('nothing shown');
+  }
+
+  /**
+   * A count once acknowledged stays through every step, a sign-out, a reload and a killed browser
+   * included. It may go only when a send carried it to the back office (no more than the send
+   * carried: counts made after the post stay), or when the operator was asked and chose to lose it.
+   * The consolidated list is also built afresh by "Procesar Productos", after its own leave question.
+   */
+  function keptOrLetGo(s: Shift, step: Step, before: string, countsBefore: Map<string, number>, countsAfter: Map<string, number>, fail: (why: string) => never) {
+    for (const [bucket, was] of countsBefore) {
+      const now = countsAfter.get(bucket) ?? 0;
+      if (now >= was) continue;
+      const lost = was - now;
+      const carried = s.sent.get(bucket);
+      const fresh = bucket === 'CONSOLIDADO' && step.kind === 'open' && before === 'app.revisionPedidos';
+      const accepted = s.consent.has(bucket) || s.consent.has('*') || (bucket !== 'inventario' && s.consent.has('detalle'));
+      if (!fresh && !accepted && !(carried !== undefined && lost <= carried)) {
+        fail(`${lost} acknowledged count(s) of ${bucket} lost on a ${step.kind}` + (carried !== undefined ? ` (the send carried ${carried})` : ''));
+      }
+      s.sent.delete(bucket);
+      s.consent.delete(bucket);
+    }
+    // A removal or a wipe acts at once: its consent is for the step it was given in.
+    s.consent.delete('*');
+    s.consent.delete('detalle');
   }
 
   /**
@@ -412,51 +478,96 @@ describe('a shift at random: every way of moving between screens stays sound', (
     return Number((await read(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = '${cod.replace(/'/g, "''")}' AND barcode = '${code}'`))[0]!.n);
   }
 
+  /**
+   * The browser on `profile` (a new one when left out) at `url`, with the recorders installed
+   * before the app loads; the shift goes on in it.
+   */
+  async function launch(s: Pick<Shift, 'browser' | 'page' | 'context' | 'errors' | 'offline' | 'firstPosition' | 'lastMove' | 'holder'>, url: string, profile?: string): Promise<void> {
+    const browser = await openApp(url, { diagnostics: true, ...(profile ? { profile } : {}) });
+    await instrument(browser.context);
+    await browser.page.reload();
+    await tezalReady(browser.page);
+    browser.page.on('pageerror', (e) => s.errors.push(String(e)));
+    Object.assign(s, {
+      browser, page: browser.page, context: browser.context, offline: false, holder: null, lastMove: null,
+      firstPosition: await browser.page.evaluate(() => (history.state as { position?: number } | null)?.position ?? 0),
+    });
+  }
+
   async function runShift(steps: Step[]): Promise<void> {
     server.clearFaults();
-    let browser: AppBrowser | null = null;
     const log: string[] = [];
+    const s = { errors: [] as string[], sent: new Map<string, number>(), consent: new Set<string>(), log } as unknown as Shift;
     try {
-      browser = await openApp(app.url, { diagnostics: true });
-      const { page, context } = browser;
-      await instrument(context);
-      await page.reload();
-      await tezalReady(page);
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      const firstPosition = await page.evaluate(() => (history.state as { position?: number } | null)?.position ?? 0);
-      const s: Shift = { page, context, holder: null, offline: false, firstPosition, lastMove: null, log };
+      await launch(s, app.url);
       // Every shift starts signed in, as the operator does at the start of a day.
-      await pressComenzar(page, server.host, server.operator);
-      await page.locator('ion-title', { hasText: 'Inicio' }).waitFor({ timeout: 15000 });
+      await pressComenzar(s.page, server.host, server.operator);
+      await s.page.locator('ion-title', { hasText: 'Inicio' }).waitFor({ timeout: 15000 });
       // Installed: the app's files are cached, as on a handheld that has started it once.
-      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30000 });
+      await s.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30000 });
       await followRoutes(s);
       for (const step of steps) {
-        const before = routeOf(page);
-        const countsBefore = await counts(page);
-        const soundsBefore = await page.evaluate(() => (window as unknown as { __sounds: number }).__sounds);
+        const before = routeOf(s.page);
+        const countsBefore = await counts(s.page);
+        const soundsBefore = await s.page.evaluate(() => (window as unknown as { __sounds: number }).__sounds);
         const holderBefore = s.holder;
-        const lines = await countable(page, holderBefore, step);
+        const lines = await countable(s.page, holderBefore, step);
+        const receivedBefore = server.received().length;
         log.push(`${JSON.stringify(step)} on ${before}`);
+        s.settingsLost = false;
         await act(s, step, before);
-        await settle(page);
-        await followRoutes(s, step.kind === 'reload');
-        if (errors.length) throw new Error('page error: ' + errors.join(' | '));
+        if (step.kind === 'kill') kills++;
+        if (s.settingsLost) {
+          killsLosingSettings++;
+          await tezalReady(s.page);
+          keptOrLetGo(s, step, before, countsBefore, await counts(s.page), (why) => {
+            throw new Error(why + ' (at a kill)');
+          });
+          break;
+        }
+        await settle(s.page);
+        await followRoutes(s, step.kind === 'reload' || step.kind === 'kill');
+        if (s.errors.length) throw new Error('page error: ' + s.errors.join(' | '));
+        await noteSent(s, receivedBefore, countsBefore);
         await check(s, step, before, countsBefore, soundsBefore, holderBefore, lines);
-        const after = routeOf(page);
+        const after = routeOf(s.page);
         reached.set(after, (reached.get(after) ?? 0) + 1);
-        countsStored += Math.max(0, sum(await counts(page)) - sum(countsBefore));
+        countsStored += Math.max(0, sum(await counts(s.page)) - sum(countsBefore));
       }
     } catch (e) {
       const failure = new Error(`${(e as Error).message}\n  steps run:\n    ${log.join('\n    ')}`);
       if (SOAK) console.error('sequence failed: ' + failure.message); // seen at once: shrinking a long run takes long
       throw failure;
     } finally {
-      await browser?.context.setOffline(false).catch(() => undefined);
-      await browser?.close();
+      await s.browser?.context.setOffline(false).catch(() => undefined);
+      await s.browser?.close();
       server.clearFaults();
     }
+  }
+
+  /**
+   * The sends the back office received during the step: from now on their buckets may lose what
+   * they held when the step began (no step both counts and sends).
+   */
+  async function noteSent(s: Shift, receivedBefore: number, countsBefore: Map<string, number>): Promise<void> {
+    const selected = (JSON.parse((await appSetting(s.page, 'ventas_seleccionadas')) ?? '[]') as unknown[]).map(String);
+    const carried = (bucket: string) => s.sent.set(bucket, countsBefore.get(bucket) ?? 0);
+    for (const r of server.received().slice(receivedBefore)) {
+      if (r.action === 'actualizarInventario') carried('inventario');
+      if (r.action !== 'actualizarPepeneo') continue;
+      const factura = String((r.body as { factura?: unknown } | null)?.factura ?? '');
+      carried(selected.includes(factura) ? 'CONSOLIDADO' : factura);
+    }
+  }
+
+  /** What an accepted question lets go, by its words: the buckets it named. */
+  function lossAccepted(asked: string): string[] {
+    if (/Limpiar Memoria/.test(asked)) return ['detalle'];
+    if (/Reiniciar|Resolver/.test(asked)) return ['*'];
+    const named: string[] = [];
+    if (/del inventario/.test(asked) && /perder/i.test(asked)) named.push('inventario');
+    if (/lista consolidada|conteos de esta lista|lista guardada/.test(asked)) named.push('CONSOLIDADO');
+    return named;
   }
 
   it(
@@ -475,7 +586,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
         }),
         { seed: SEED, numRuns: REPLAY ? 1 : RUNS, endOnFailure: process.env.TEZAL_SHIFT_SHRINK === '0' },
       );
-      console.log(`shift journey: seed ${SEED}, ${sequences} sequences run (shrinking included), ${steps} steps, ${countsStored} counts stored, ${Math.round((Date.now() - started) / 1000)} s`);
+      console.log(`shift journey: seed ${SEED}, ${sequences} sequences run (shrinking included), ${steps} steps, ${countsStored} counts stored, ${kills} kills (${killsLosingSettings} lost settings and ended their sequence), ${Math.round((Date.now() - started) / 1000)} s`);
       console.log('screens after a step: ' + [...reached].sort((a, b) => b[1] - a[1]).map(([r, n]) => `${r} ${n}`).join(', '));
       if (result.failed) {
         const shrunk = result.counterexample?.[0] ?? [];

@@ -1,25 +1,13 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { IonicVue } from '@ionic/vue';
-import { createApp, markRaw } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
 
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
-import './theme.css';
-
-import App from './app/App.vue';
-import { AppCtrl } from './app/AppCtrl';
 import { buildDeps } from './app/buildDeps';
-import { APP_CTRL, SHELL } from './app/injection';
-import { DEPS } from './deps/inject';
-import { createNavigation } from './app/navigation';
-import { routeRecords } from './app/routes';
-import Shell from './app/Shell.vue';
+import { handoverNav, type FirstMove } from './app/handoverNav';
+import type { NavPort } from './platform/ports/nav';
+import { loadOnce } from './app/loadOnce';
+import { opensSignIn } from './app/routes';
+import { loadShellOnFirstTouch, preloadShell } from './app/shellFiles';
+import { drawLogin } from './modulos/login/loginView';
+import { LoginCtrl } from './modulos/login/LoginCtrl';
 import { createWebAudio } from './platform/browser/webAudio';
 import { SONIDOS, soundPath } from './scan/sounds';
 import { PLAIN_KEYS, SECRET_KEYS } from './store/settingsKeys';
@@ -27,11 +15,11 @@ import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
 import { createNativeHttp } from './platform/android/nativeHttp';
 import { createWindowKeys } from './platform/browser/keys';
+import { lazyUi } from './platform/browser/lazyUi';
 import { createConsoleLog } from './platform/browser/log';
 import { keepAppOffline } from './platform/browser/offline';
 import { createBrowserSettings, openSettingsStore } from './platform/browser/settings';
 import { createAppSettings } from './platform/settingsChoice';
-import { createIonicUi } from './platform/browser/ui';
 import { createDocumentVisibility } from './platform/browser/visibility';
 import { createDbWorkerEngine } from './store/engines';
 import { sucursalDetalleFrom, tezalApiUrlFrom } from './tezalApi/config';
@@ -39,13 +27,17 @@ import { claimInstance } from './platform/browser/instance';
 import { timeLimitsFor } from './platform/timeLimits';
 import { avisarEnviosInterrumpidos } from './app/enviosInterrumpidos';
 
-/** Start-up and the composition root: the browser adapters are built once here. */
+/**
+ * Start-up and the composition root: the browser adapters are built once here. The sign-in is drawn
+ * in plain HTML first; the shell (Ionic, Vue and the other screens) loads when the sign-in sends the
+ * operator on, or at once when the start opens any other screen.
+ */
 async function start() {
   // Nothing touches the database or the settings before this page holds the one-instance lock.
   const instance = await claimInstance();
   const log = createConsoleLog();
-  const router = createRouter({ history: createWebHashHistory(), routes: routeRecords(Shell) });
-  const { nav, shell } = createNavigation(router);
+  const shellCode = loadOnce(() => import('./app/shell'));
+  const handover = handoverNav((first, ready) => mount(ready, first));
   const device = createBrowserDevice();
   const audio = createWebAudio();
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
@@ -56,48 +48,57 @@ async function start() {
   const openStore = () => openSettingsStore(names, settingsFailed);
   const limits = timeLimitsFor(import.meta.env, localStorage);
   const fetchHttp = createFetchHttp(undefined, limits);
-  const deps = markRaw(
-    buildDeps({
-      createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createDbWorkerEngine())),
-      settings: await createAppSettings(
-        { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
-        {
-          android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(names, openStore, (k, e) => settingsFailed([k], e))),
-          browser: () => createBrowserSettings(names, openStore()),
-        },
-      ),
-      http: Capacitor.isNativePlatform() ? createNativeHttp(CapacitorHttp, fetchHttp, limits) : fetchHttp,
-      ui: createIonicUi(),
-      nav,
-      keys,
-      audio,
-      visibility: createDocumentVisibility(),
-      device,
-      log,
-      tezalApiUrl: tezalApiUrlFrom(import.meta.env),
-      tezalSucursalDetalle: sucursalDetalleFrom(import.meta.env),
-    }),
-  );
+  const deps = buildDeps({
+    createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createDbWorkerEngine())),
+    settings: await createAppSettings(
+      { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
+      {
+        android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(names, openStore, (k, e) => settingsFailed([k], e))),
+        browser: () => createBrowserSettings(names, openStore()),
+      },
+    ),
+    http: Capacitor.isNativePlatform() ? createNativeHttp(CapacitorHttp, fetchHttp, limits) : fetchHttp,
+    ui: lazyUi(() => shellCode().then((m) => m.ionicUi())),
+    nav: handover.nav,
+    keys,
+    audio,
+    visibility: createDocumentVisibility(),
+    device,
+    log,
+    tezalApiUrl: tezalApiUrlFrom(import.meta.env),
+    tezalSucursalDetalle: sucursalDetalleFrom(import.meta.env),
+  });
+  let unmount: (() => void) | null = null;
+  async function mount(ready: (nav: NavPort) => void, first?: FirstMove) {
+    const shell = await (await shellCode()).mountShell(deps, first, ready);
+    unmount = shell.unmount;
+  }
 
-  const app = createApp(App).use(IonicVue, { mode: 'md', swipeBackEnabled: false }).use(router);
-  app.provide(DEPS, deps);
-  app.provide(SHELL, shell);
-  app.provide(APP_CTRL, markRaw(new AppCtrl(deps)));
   // The diagnostics hook can empty tables: it exists in the browser journeys' bundle only, and the
   // production build drops this branch and the module with it.
   if (import.meta.env.MODE === 'e2e') {
     const { installDiagnostics } = await import('./app/diagnostics');
     installDiagnostics(deps, localStorage, window as never);
   }
-  // The first navigation may fail or be refused (a broken entry in the browser's history): the app
-  // mounts all the same, on the sign-in screen, which goes on to home when a user is stored.
-  await router.isReady().catch((e: unknown) => log.write('Primera navegacion fallida', String(e)));
-  if (router.currentRoute.value.matched.length === 0) await router.replace('/app/login').catch(() => undefined);
-  app.mount('#app');
+  if (opensSignIn(location.hash)) {
+    // The sign-in decides: a stored user goes straight on to home, and that mounts the shell.
+    const login = new LoginCtrl(deps);
+    login.create();
+    login.enter();
+    if (!handover.moved()) {
+      drawLogin(document.getElementById('app')!, login);
+      if (location.hash !== '#/app/login') history.replaceState(history.state, '', '#/app/login');
+      preloadShell();
+      loadShellOnFirstTouch(shellCode);
+    }
+  } else {
+    handover.mountHere((ready) => mount(ready));
+  }
   instance.onTakenOver(() => {
     log.write('Otra pestaña tomó el control: esta se detiene');
     keys.remove();
-    app.unmount();
+    if (unmount) unmount();
+    else document.getElementById('app')?.replaceChildren();
     engine?.close();
   });
   // A tab taking over waits for a send under way here to end (within its time limit) before this one stops.
@@ -108,10 +109,6 @@ async function start() {
   });
   void deps.schema.repararEsquema();
   void avisarEnviosInterrumpidos(deps);
-
-  document.addEventListener('ionBackButton', (e) => {
-    (e as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => nav.back());
-  });
 
   keepAppOffline(log);
   await device.ready();

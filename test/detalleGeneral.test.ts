@@ -1,5 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { COD_CONSOLIDADO, detalleGeneralCtrl, formatoPrecio } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
+import {
+  COD_CONSOLIDADO, detalleGeneralCtrl, formatoPrecio, MSG_CONTEOS_CONSERVADOS, MSG_LISTA_DISTINTA_TITULO, msgListaDistinta,
+} from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
 import { linea, openDetalleGeneral, pedido, schemaHarness, tabla } from './support/consolidadoFixture';
 import { clearedEach, startedForSuite, suiteBackOffice } from './support/fixtures';
 import { startFaultyFront } from './support/orderFaults';
@@ -67,6 +69,65 @@ describe('consolidated picking list: load and merge', () => {
     first.ctrl.destroy();
     const again = await openDetalleGeneral(server.host, [801, 802], {}, first.h);
     expect((await tabla(again.h)).map((l) => [l.prd_code, l.qty, l.scan])).toEqual([['P1', 6, 0], ['P2', 2, 0], ['P3', 4, 0]]);
+  });
+
+  describe('started again without the review (a reload, a restart), on a counted list not yet sent', () => {
+    /** Procesar Productos, two scans of P2 and one of P3, then the screen goes. */
+    async function counted() {
+      const first = await openDetalleGeneral(server.host, [801, 802], { 801: 'Ana', 802: 'Beto' });
+      for (const code of ['B-P2', 'B-P2', 'COMPARTIDO']) {
+        first.ctrl.buffer = code;
+        await first.ctrl.scan();
+      }
+      first.ctrl.destroy();
+      return first.h;
+    }
+    const reopened = async (h: Awaited<ReturnType<typeof counted>>) => {
+      const ctrl = new detalleGeneralCtrl(h.deps);
+      ctrl.create();
+      await ctrl.getDetalle();
+      return ctrl;
+    };
+    const counts = async (h: Awaited<ReturnType<typeof counted>>) => (await tabla(h)).map((l) => [l.prd_code, l.qty, l.scan]);
+
+    it('keeps the lines and counts, rebuilds the distribution map from the orders downloaded again, and says so', async () => {
+      const h = await counted();
+      const ctrl = await reopened(h);
+      expect(await counts(h)).toEqual([['P1', 6, 0], ['P2', 2, 2], ['P3', 4, 1]]);
+      expect(server.received('ventasListarProductosEnFactura')).toHaveLength(4);
+      expect(Object.fromEntries(ctrl.mapaDistribucion.get('P1')!)).toEqual({ 801: 4, 802: 2 });
+      expect(ctrl.pepeneo.find((l) => l.prd_code === 'P2')).toMatchObject({ scan: 2, facturas: [{ cliente: 'Ana', cantidad: 2 }] });
+      expect(h.ui.shown.at(-1)).toEqual({ kind: 'popup', title: 'Aviso', text: MSG_CONTEOS_CONSERVADOS, button: 'OK' });
+      expect(h.ui.loadingOpen).toBe(false);
+      expect([...ctrl.pedidosDescargados]).toEqual(expect.arrayContaining([801, 802]));
+    });
+
+    it('builds it afresh when its orders were recorded as sent, or when the review asked for it', async () => {
+      const sent = await counted();
+      sent.settings.set('ordenes_enviadas', '["802"]');
+      await reopened(sent);
+      expect(await counts(sent)).toEqual([['P1', 6, 0], ['P2', 2, 0], ['P3', 4, 0]]);
+
+      const review = await counted();
+      review.deps.shell.pedirListaNueva();
+      await reopened(review);
+      expect(await counts(review)).toEqual([['P1', 6, 0], ['P2', 2, 0], ['P3', 4, 0]]);
+      expect(review.ui.messages).not.toContain(MSG_CONTEOS_CONSERVADOS);
+    });
+
+    it('asks before a fresh list when the orders no longer add up to the stored lines: "Cancelar" leaves the table, "Descargar" rebuilds', async () => {
+      const h = await counted();
+      server.seedOrders([pedido(801, 1, 'Ana')], [linea(801, 'P1', 9)]); // 801 changed on the back office
+      h.ui.answerConfirm(false, true);
+      await reopened(h);
+      const question = { title: MSG_LISTA_DISTINTA_TITULO, message: msgListaDistinta(2), cancelText: 'Cancelar', okText: 'Descargar' };
+      expect(h.ui.shown.filter((s) => s.kind === 'confirm')).toEqual([{ kind: 'confirm', options: question }]);
+      expect(h.nav.current).toBe('app.consolidado');
+      expect(await counts(h)).toEqual([['P1', 6, 0], ['P2', 2, 2], ['P3', 4, 1]]);
+
+      await reopened(h);
+      expect((await counts(h)).every(([, , scan]) => scan === 0)).toBe(true);
+    });
   });
 
   it('leaving the screen while it loads takes the overlay away and shows no list afterwards', async () => {

@@ -8,6 +8,8 @@ import { openVisit, type Visit } from '../src/deps/visit';
 import { detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 import { COD_CONSOLIDADO, detalleGeneralCtrl, MSG_SALIR, MSG_SALIR_TITULO } from '../src/modulos/detalleGeneral/detalleGeneralCtrl';
 import { inventarioResumenCtrl } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
+import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
+import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
 import { startTestBackOffice } from './support/backOffice';
 import { linea, openDetalleGeneral, pedido, schemaHarness, tabla } from './support/consolidadoFixture';
 import type { Harness } from './support/harness';
@@ -130,6 +132,22 @@ describe('a screen left while it loads: its answers land nowhere', () => {
   });
 });
 
+describe('a visit\'s questions', () => {
+  it('are asked with the visit\'s signal, so that its end closes them, and are not opened once it has ended', async () => {
+    const h = await schemaHarness();
+    const signals: (AbortSignal | undefined)[] = [];
+    h.ui.confirm = async (_options: unknown, closeWhen?: AbortSignal) => (signals.push(closeWhen), true);
+    const v = visitOf(h);
+    await v.deps.ui.confirm({ title: 'Reiniciar Conteo', message: '¿?', cancelText: 'Cancelar', okText: 'Aceptar' });
+    v.end();
+    expect(signals).toEqual([v.visit.signal]);
+    expect(signals[0]!.aborted).toBe(true);
+    const late = v.deps.ui.confirm({ title: 'Reiniciar Conteo', message: '¿?', cancelText: 'Cancelar', okText: 'Aceptar' });
+    expect(await Promise.race([late, sleep(50).then(() => 'never answered')])).toBe('never answered');
+    expect(signals).toHaveLength(1);
+  });
+});
+
 describe('the day count screen after its send', () => {
   let server: DevServer;
   beforeAll(async () => {
@@ -236,3 +254,74 @@ describe('sign-out', () => {
     expect(h.nav.visits.at(-1)).toEqual({ route: 'app.login', newHistory: true });
   });
 });
+
+describe('work that outlives the screen that started it', () => {
+  let server: DevServer;
+  beforeAll(async () => {
+    server = await startTestBackOffice();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.clearFaults();
+    server.clearReceived();
+  });
+
+  it('the catalogue download started by a sign-in keeps its overlay over home until its answer, after the sign-in is gone', async () => {
+    server.seedProducts([{ id: 7, nombre: 'Arroz', barcode: '7421' }]);
+    server.fault('obtenerProductos', { kind: 'delay', ms: DELAY });
+    const h = await schemaHarness();
+    const signIn = visitOf(h);
+    const ctrl = new LoginCtrl(signIn.deps);
+    Object.assign(ctrl, { servidor: server.host, usuario: server.operator.usuario, clave: server.operator.password });
+    await ctrl.login();
+    expect(h.nav.current).toBe('app.home');
+    signIn.end(); // the sign-in unmounts as home comes
+    await requestedOnce(server, 'obtenerProductos');
+    expect(h.ui.loadingOpen).toBe(true);
+    await until(async () => (await h.db.read('SELECT count(*) AS n FROM productos')).rows[0]!.n === 1);
+    await until(() => !h.ui.loadingOpen);
+  });
+
+  describe('the pending orders\' answer after the orders screen was left', () => {
+    const orders = [pedido(301, 7, 'Ana'), pedido(302, 8, 'Beto')];
+    const cache = async (h: Harness) => (await h.db.read('SELECT cod_venta FROM ordenes ORDER BY cod_venta')).rows.map((r) => r.cod_venta);
+
+    it.each([
+      ['a list: the cache is refreshed', undefined, [301, 302]],
+      ['an error text: the cache stays', { kind: 'text', text: 'Error: sin sesion' } as const, [999]],
+    ])('%s, logged; no alert and no move to home', async (_, fault, cached) => {
+      server.seedOrders(orders, []);
+      if (fault) server.fault('ventasListarFacturas', fault);
+      const h = await schemaHarness();
+      h.settings.set('ip', server.host);
+      await h.db.run("INSERT INTO ordenes (cod_venta, nombre) VALUES (999, 'viejo')");
+      const v = visitOf(h);
+      const ctrl = new ordenesCtrl(v.deps);
+      ctrl.create();
+      const load = ctrl.getVentas();
+      v.end(); // left before any answer can arrive
+      h.nav.go('app.home'); // the operator moved on
+      await load;
+      expect(await cache(h)).toEqual(cached);
+      expect([h.ui.messages, h.nav.current]).toEqual([[], 'app.home']);
+      expect(h.log.text).toContain('respuesta tras salir de la pantalla');
+    });
+
+    it('a screen left and entered again: the two answers leave the cache holding the list once', async () => {
+      server.seedOrders(orders, []);
+      server.fault('ventasListarFacturas', { kind: 'delay', ms: DELAY });
+      const h = await schemaHarness();
+      h.settings.set('ip', server.host);
+      const left = visitOf(h);
+      const first = new ordenesCtrl(left.deps).getVentas();
+      await requestedOnce(server, 'ventasListarFacturas');
+      left.end();
+      const again = new ordenesCtrl(visitOf(h).deps);
+      await Promise.all([first, again.getVentas()]);
+      expect(await cache(h)).toEqual([301, 302]);
+      expect(again.ventas).toHaveLength(2);
+    });
+  });
+});
+
+const requestedOnce = (server: DevServer, action: Parameters<DevServer['received']>[0]) => until(() => server.received(action).length >= 1);

@@ -65,6 +65,16 @@ describe('sign-in against the demo back office', () => {
     expect(await productos()).toHaveLength(3);
   });
 
+  it('a logout before the catalogue is asked for: no download and no error on the sign-in screen', async () => {
+    typeIn(server.host, server.operator.usuario, server.operator.password);
+    h.settings.remove('user');
+    h.settings.remove('ip');
+    await ctrl.insertarProductos(server.operator.usuario);
+    expect(server.received('obtenerProductos')).toEqual([]);
+    expect(h.ui.messages).toEqual([]);
+    expect(h.ui.loadingOpen).toBe(false);
+  });
+
   it.each<[string, Fault]>([
     ['a text answer', { kind: 'text', text: 'Error: usuario bloqueado' }],
     ['an empty list', { kind: 'raw', body: '[]', contentType: 'application/json' }],

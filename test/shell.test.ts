@@ -42,16 +42,75 @@ describe('side menu: memory wipe and logout', () => {
     expect(await count(h, 'productos')).toBe(1);
   });
 
-  it('logs out: removes ip and user only, opens the sign-in, empties catalogue and inventory but not the order lines', async () => {
+  it('logs out: removes ip, user and every secret, opens the sign-in, empties catalogue and inventory but not the order lines', async () => {
     const h = await signedInWithData();
+    for (const k of ['accessToken', 'refreshToken', 'tezal_access_token', 'tezal_refresh_token', 'accessTokenTimestamp']) h.settings.set(k, 'valor');
     await new AppCtrl(h.deps).logout();
-    expect(h.settings.get('ip')).toBeNull();
-    expect(h.settings.get('user')).toBeNull();
-    expect(h.settings.get('pass')).toBe('x');
+    for (const k of ['ip', 'user', 'pass', 'accessToken', 'refreshToken', 'tezal_access_token', 'tezal_refresh_token', 'accessTokenTimestamp']) {
+      expect(h.settings.get(k), k).toBeNull();
+    }
     expect(h.settings.get('moneda')).toBe('L');
     expect(h.nav.menuOpen).toBe(false);
     expect(h.nav.current).toBe('app.login');
+    expect(h.ui.shown).toEqual([]); // nothing counted: no question
     expect([await count(h, 'productos'), await count(h, 'inventario'), await count(h, 'detalle')]).toEqual([0, 0, 1]);
+  });
+
+  describe('a sign-out or a wipe that would lose unsent counts asks first, naming them', () => {
+    /** Counts: inventory lines, lines of order 10231, consolidated lines; the consolidated list's orders. */
+    async function counted(inventario: number, pedido: number, consolidado: number, seleccion: string[] = ['801', '802']): Promise<Harness> {
+      const h = await signedInWithData();
+      await h.db.run('DELETE FROM inventario');
+      await h.db.run('DELETE FROM detalle');
+      for (let i = 0; i < 3; i++) {
+        await h.db.run('INSERT INTO inventario (prd_code, qty, barcode, scan) VALUES (?, 4, ?, ?)', [`I${i}`, `B${i}`, i < inventario ? 1 : 0]);
+        await h.db.run('INSERT INTO detalle (cod_venta, prd_code, qty, barcode, scan) VALUES (10231, ?, 2, ?, ?)', [`D${i}`, `B${i}`, i < pedido ? 2 : 0]);
+        await h.db.run("INSERT INTO detalle (cod_venta, prd_code, qty, barcode, scan) VALUES ('CONSOLIDADO', ?, 2, ?, ?)", [`C${i}`, `B${i}`, i < consolidado ? 1 : 0]);
+      }
+      h.settings.set('ventas_seleccionadas', JSON.stringify(seleccion));
+      return h;
+    }
+    const questions = (h: Harness) => h.ui.shown.flatMap((s) => (s.kind === 'confirm' ? [s.options] : []));
+
+    it.each([
+      ['the inventory', [3, 0, 0], 'Hay 3 productos contados del inventario sin enviar. Si cierra sesión se perderán. ¿Desea cerrar sesión?'],
+      ['one inventory line', [1, 2, 0], 'Hay 1 producto contado del inventario sin enviar. Si cierra sesión se perderá. ¿Desea cerrar sesión?'],
+      ['the consolidated list', [0, 0, 2], 'Hay 2 productos contados de la lista consolidada sin enviar. Si cierra sesión se perderán. ¿Desea cerrar sesión?'],
+      ['both', [2, 3, 1], 'Hay 2 productos contados del inventario y 1 de la lista consolidada sin enviar. Si cierra sesión se perderán. ¿Desea cerrar sesión?'],
+    ] as const)('"Cerrar Sesion" with %s counted: "Cancelar" changes nothing, "Cerrar Sesion" signs out', async (_, [inv, ped, con], text) => {
+      const h = await counted(inv, ped, con);
+      h.ui.answerConfirm(false);
+      await new AppCtrl(h.deps).logout();
+      expect(questions(h)).toEqual([{ title: 'Cerrar Sesion', message: text, cancelText: 'Cancelar', okText: 'Cerrar Sesion' }]);
+      expect([h.settings.get('user'), h.settings.get('pass'), h.nav.current, await count(h, 'inventario'), await count(h, 'productos')]).toEqual(['operador', 'x', undefined, 3, 1]);
+      expect(h.nav.menuOpen).toBe(false); // back to the screen
+
+      h.ui.answerConfirm(true);
+      await new AppCtrl(h.deps).logout();
+      expect([h.settings.get('user'), h.settings.get('pass'), h.nav.current, await count(h, 'inventario')]).toEqual([null, null, 'app.login', 0]);
+      expect(h.ui.shown.filter((s) => s.kind === 'confirm')).toHaveLength(2); // the list's own question is not asked besides
+    });
+
+    it('asks nothing for counts the sign-out keeps (an order\'s lines) or that were sent (a consolidated list recorded as sent)', async () => {
+      const h = await counted(0, 3, 2);
+      h.settings.set('ordenes_enviadas', '["802"]');
+      await new AppCtrl(h.deps).logout();
+      expect([questions(h), h.nav.current, await count(h, 'detalle')]).toEqual([[], 'app.login', 6]);
+    });
+
+    it('"Vaciar Memoria" names every order\'s and the consolidated list\'s unsent counts under its question', async () => {
+      const h = await counted(3, 2, 1);
+      await h.db.run("INSERT INTO detalle (cod_venta, prd_code, qty, barcode, scan) VALUES (10240, 'E1', 1, 'E', 1), (10250, 'F1', 1, 'F', 1)");
+      h.settings.set('ordenes_enviadas', '["10250"]'); // sent: its lines are no loss
+      h.ui.answerConfirm(false);
+      await new AppCtrl(h.deps).resetData();
+      expect(questions(h)).toEqual([{
+        title: 'Limpiar Memoria', message: '¿Seguro que quiere eliminar los pedidos guardados?',
+        text: 'Se perderán los productos contados sin enviar: 2 de la orden 10231, 1 de la orden 10240, 1 de la lista consolidada.',
+        cancelText: 'Cancelar', okText: 'Vaciar',
+      }]);
+      expect(await count(h, 'detalle')).toBe(8);
+    });
   });
 
   it('logs out even when the tables were never created, writing the failures to the log only', async () => {

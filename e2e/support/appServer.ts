@@ -1,10 +1,13 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // The journeys' bundle: the app as built for production, but pointed at the journeys' picking API.
-export const DIST = fileURLToPath(new URL('../../dist-e2e/', import.meta.url));
+// TEZAL_E2E_DIST names another build of it (the journeys run in shards, each on a bundle of its own).
+export const DIST = process.env.TEZAL_E2E_DIST
+  ? resolve(process.env.TEZAL_E2E_DIST) + '/'
+  : fileURLToPath(new URL('../../dist-e2e/', import.meta.url));
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm',
   '.mp3': 'audio/mpeg', '.txt': 'text/plain; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml',

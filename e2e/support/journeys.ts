@@ -35,7 +35,7 @@ export async function pressComenzar(page: Page, host: string, user: DemoUser): P
   await page.locator('input[placeholder="Servidor"]').fill(host);
   await page.locator('input[placeholder="Usuario"]').fill(user.usuario);
   await page.locator('input[placeholder="Clave"]').fill(user.password);
-  await page.locator('ion-button', { hasText: /comenzar/i }).click();
+  await page.getByRole('button', { name: /comenzar/i }).click();
 }
 
 /** A popup's message as the operator sees it: the parts shown in bold, and the text shown plainly around them. */

@@ -1,4 +1,6 @@
 import type { Deps } from '../deps/deps';
+import { SECRET_KEYS } from '../store/settingsKeys';
+import { conteosSinEnviar, perdidaVaciarMemoria, preguntaCierreSesion } from './conteosSinEnviar';
 
 /** The menu shell: the side menu's items, the memory wipe and the logout. */
 export class AppCtrl {
@@ -35,18 +37,19 @@ export class AppCtrl {
     return false;
   }
 
-  /** Deletes every order line, after confirmation. */
+  /** Deletes every order line, after confirmation; the question says which unsent counts would go. */
   async resetData(): Promise<void> {
-    const { ui, database, nav, log } = this.deps;
+    const { ui, database, nav, log, settings } = this.deps;
+    const db = database.connexionDatabase();
+    const perdida = db ? perdidaVaciarMemoria(await conteosSinEnviar(db, settings)) : null;
     const vaciar = await ui.confirm({
       title: 'Limpiar Memoria',
       message: '¿Seguro que quiere eliminar los pedidos guardados?',
+      ...(perdida ? { text: perdida } : {}),
       cancelText: 'Cancelar',
       okText: 'Vaciar',
     });
-    if (!vaciar) return;
-    const db = database.connexionDatabase();
-    if (!db) return;
+    if (!vaciar || !db) return;
     try {
       await db.run('DELETE FROM detalle');
     } catch (e) {
@@ -57,17 +60,27 @@ export class AppCtrl {
     await ui.alert('Se vaciaron los pedidos');
   }
 
-  /** Signs out: the user and server address go, the catalogue and the inventory are emptied. */
+  /**
+   * Signs out: the server address, the user and every secret of the operator go, the catalogue and
+   * the inventory are emptied. When that would lose unsent counts the operator is asked first.
+   */
   async logout(): Promise<void> {
-    const { settings, nav, database, log } = this.deps;
-    if (!(await this.mayLeave())) return;
-    settings.remove('ip');
-    settings.remove('user');
+    const { settings, nav, database, log, ui } = this.deps;
+    const db = database.connexionDatabase();
+    const pregunta = db ? preguntaCierreSesion(await conteosSinEnviar(db, settings)) : null;
+    if (pregunta) {
+      // This question names the consolidated list's counts too: the list's own question is not asked again.
+      const salir = await ui.confirm({ title: 'Cerrar Sesion', message: pregunta, cancelText: 'Cancelar', okText: 'Cerrar Sesion' });
+      if (!salir) {
+        await nav.closeMenu(); // back to the screen, as after a screen's own question
+        return;
+      }
+    } else if (!(await this.mayLeave())) return;
+    for (const key of ['ip', 'user', ...SECRET_KEYS, 'accessTokenTimestamp']) settings.remove(key);
     await nav.closeMenu();
     // A history of its own, as after a sign-in: back never leads into the signed-in screens.
     nav.nextIsNewHistory();
     nav.go('app.login');
-    const db = database.connexionDatabase();
     if (!db) return;
     const failed = (table: string) => (e: unknown) =>
       log.write('Error al vaciar ' + table, e instanceof Error ? e.message : String(e));

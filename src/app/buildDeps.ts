@@ -17,6 +17,7 @@ import { SchemaCreation } from '../store/schema';
 import { EnviosEnCurso } from '../store/enviosEnCurso';
 import { DEFAULT_SUCURSAL_DETALLE, DEFAULT_TEZAL_API_URL } from '../tezalApi/config';
 import type { Deps } from '../deps/deps';
+import { ShellWork } from '../deps/shellWork';
 import { Visit } from '../deps/visit';
 
 export interface Ports {
@@ -56,6 +57,7 @@ export function buildDeps(given: Ports): Deps {
     log: ports.log,
     envios: new EnviosEnCurso(),
     visit: new Visit(),
+    shell: new ShellWork(ports.ui),
     tezalApiUrl: ports.tezalApiUrl ?? DEFAULT_TEZAL_API_URL,
     tezalSucursalDetalle: ports.tezalSucursalDetalle ?? DEFAULT_SUCURSAL_DETALLE,
   };

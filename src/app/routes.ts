@@ -39,6 +39,13 @@ export function preloadScreens(names: readonly RouteName[]): void {
   });
 }
 
+/** True when the URL's hash opens the sign-in: the sign-in's own, the start URL and any that matches no screen. */
+export function opensSignIn(hash: string): boolean {
+  const path = hash.replace(/^#/, '').split('?')[0]!.replace(/\/+$/, '');
+  const screen = SCREENS.find((s) => '/app' + s.path === path);
+  return !screen || screen.name === 'app.login';
+}
+
 export function routeRecords(shell: Component): RouteRecordRaw[] {
   return [
     {

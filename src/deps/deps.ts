@@ -9,6 +9,7 @@ import type { VisibilityPort } from '../platform/ports/visibility';
 import type { ScanCapture } from '../scan/capture';
 import type { Sounds } from '../scan/sounds';
 import type { Database } from '../store/database';
+import type { ShellWork } from './shellWork';
 import type { Visit } from './visit';
 import type { SchemaCreation } from '../store/schema';
 import type { EnviosEnCurso } from '../store/enviosEnCurso';
@@ -31,6 +32,8 @@ export interface Deps {
   envios: EnviosEnCurso;
   /** The screen visit this controller belongs to; the app-wide one never ends. */
   visit: Visit;
+  /** What outlives every visit: work a screen starts that must go on after it is left. */
+  shell: ShellWork;
   /** `TEZAL_API_URL`: the picking API's base URL, without a trailing slash (src/tezalApi/config.ts). */
   tezalApiUrl: string;
   /** The `sucursal` text of the order detail screen's picking-API sign-in. */

@@ -41,11 +41,15 @@ export class Visit {
   }
 }
 
+/** An answer that never comes. */
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
 /**
  * The dependencies of one screen visit: the visit itself, a navigation that does nothing once it
- * has ended, popup answers that never come back to a visit already left, and its loading overlay
- * taken down when it ends. Messages still show after the visit: the scanner's handler outlives its
- * screen and speaks through them. `end` closes the visit.
+ * has ended, questions (confirmations, prompts) closed when it ends and whose answers never come
+ * back to it, and its loading overlay taken down when it ends. Messages still show after the visit:
+ * the scanner's handler outlives its screen and speaks through them. `end` closes the visit. Work
+ * that must outlive the visit uses `deps.shell`, which the visit hands on unchanged.
  */
 export function openVisit(deps: Deps): { deps: Deps; end(): void } {
   const visit = new Visit();
@@ -90,8 +94,9 @@ export function openVisit(deps: Deps): { deps: Deps; end(): void } {
     alert: (text) => deps.ui.alert(text),
     popup: (title, text, button) => deps.ui.popup(title, text, button),
     showmessage: (text) => deps.ui.showmessage(text),
-    confirm: (options) => visit.guard(deps.ui.confirm(options)),
-    prompt: (options) => visit.guard(deps.ui.prompt(options)),
+    // A question belongs to its visit: closed when the visit ends, and never opened after it.
+    confirm: (options) => (visit.ended ? never() : visit.guard(deps.ui.confirm(options, visit.signal))),
+    prompt: (options) => (visit.ended ? never() : visit.guard(deps.ui.prompt(options, visit.signal))),
     showLoading: (text) => loading.showLoading(text),
     loadingText: (text) => loading.loadingText(text),
     hideLoading: () => loading.hideLoading(),

@@ -83,12 +83,12 @@ export class RecordedUi implements UiPort {
   async popup(title: string, text: string, button = 'OK') {
     this.shown.push({ kind: 'popup', title, text, button });
   }
-  async confirm(options: ConfirmOptions) {
+  async confirm(options: ConfirmOptions, _closeWhen?: AbortSignal) {
     this.shown.push({ kind: 'confirm', options });
     if (!this.confirms.length) throw new Error('unanswered confirmation: ' + options.title);
     return this.confirms.shift()!;
   }
-  async prompt(options: PromptOptions) {
+  async prompt(options: PromptOptions, _closeWhen?: AbortSignal) {
     this.shown.push({ kind: 'prompt', options });
     if (!this.prompts.length) throw new Error('unanswered prompt: ' + options.title);
     return this.prompts.shift()!;

@@ -17,7 +17,7 @@ export async function schemaHarness(): Promise<Harness> {
   return h;
 }
 
-/** The settings the review screen leaves behind, and a consolidated picking screen created on them. */
+/** The settings the review screen's "Procesar Productos" leaves behind, and a consolidated picking screen created on them. */
 export async function openDetalleGeneral(
   host: string,
   ventas: unknown[],
@@ -29,6 +29,7 @@ export async function openDetalleGeneral(
   h.settings.set('moneda', 'L');
   h.settings.set('ventas_seleccionadas', JSON.stringify(ventas));
   h.settings.set('mapa_clientes', JSON.stringify(mapa));
+  h.deps.shell.pedirListaNueva();
   const ctrl = new detalleGeneralCtrl(h.deps);
   if (ctrl.create()) await ctrl.getDetalle();
   return { h, ctrl };

@@ -28,7 +28,7 @@ function asCantidad(value: unknown): number {
  * answer order; gives each product's added quantity once it is committed.
  */
 export async function unirLineas(db: DbHandle, lineas: Record<string, unknown>[]): Promise<Map<string, number>> {
-  const agregado = new Map<string, number>();
+  const agregado = sumarPorProducto(lineas);
   await db.transaction('readwrite', async (tx) => {
     // Each line sees the lines merged before it: the table's quantities are kept here and written once per product.
     const existentes = new Map<string, number>();
@@ -40,7 +40,6 @@ export async function unirLineas(db: DbHandle, lineas: Record<string, unknown>[]
     for (const l of lineas) {
       const code = String(l.prd_code ?? '');
       const qty = asCantidad(l.qty);
-      agregado.set(code, (agregado.get(code) ?? 0) + qty);
       const previo = existentes.get(code);
       if (previo !== undefined) {
         existentes.set(code, previo + qty);
@@ -72,4 +71,29 @@ export async function unirLineas(db: DbHandle, lineas: Record<string, unknown>[]
     }
   });
   return agregado;
+}
+
+/** One order's answer as the quantity it asks for of each product, as the merge adds it up. */
+export function sumarPorProducto(lineas: readonly Record<string, unknown>[]): Map<string, number> {
+  const suma = new Map<string, number>();
+  for (const l of lineas) {
+    const code = String(l.prd_code ?? '');
+    suma.set(code, (suma.get(code) ?? 0) + asCantidad(l.qty));
+  }
+  return suma;
+}
+
+/**
+ * Whether the stored consolidated lines are the merge of the orders in `mapa` (product code → order
+ * → quantity): the same products, each with the quantity those orders ask for.
+ */
+export function tablaCoincide(lineas: readonly Record<string, unknown>[], mapa: ReadonlyMap<string, ReadonlyMap<unknown, number>>): boolean {
+  if (lineas.length !== mapa.size) return false;
+  return lineas.every((l) => {
+    const porPedido = mapa.get(String(l.prd_code));
+    if (!porPedido) return false;
+    let total = 0;
+    for (const q of porPedido.values()) total += q;
+    return total === Number(l.qty);
+  });
 }

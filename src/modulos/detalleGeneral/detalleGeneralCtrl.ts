@@ -12,7 +12,7 @@ import { readJsonList, readJsonMap } from '../../store/settingsForms';
 import { avisoSinConteo, MSG_CONTEOS_CAMBIARON, MSG_ENVIO_EN_CURSO, repartir, sinConteo, terminarEnvio } from './consolidadoEnvio';
 import { anotadosDe, avisoEnvio, cerrarEnvio, anotarEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import type { DbHandle } from '../../store/database';
-import { asSql, COD_CONSOLIDADO, unirLineas } from './consolidadoTabla';
+import { asSql, COD_CONSOLIDADO, sumarPorProducto, tablaCoincide, unirLineas } from './consolidadoTabla';
 
 export { avisoEnvio, MSG_ENVIO_EN_CURSO, MSG_NADA_ENVIADO } from './consolidadoEnvio';
 export { COD_CONSOLIDADO } from './consolidadoTabla';
@@ -23,6 +23,12 @@ export const ESPERA_MS = 500;
 /** The question before the screen is left with counted lines. */
 export const MSG_SALIR_TITULO = 'Salir del Detalle General';
 export const MSG_SALIR = 'Se perderán los conteos de esta lista. ¿Desea salir?';
+/** Told when the screen starts again (a reload, a restart) and finds its counted list. */
+export const MSG_CONTEOS_CONSERVADOS = 'Se conservaron los conteos guardados de esta lista.';
+/** The question when the stored list is not the merge of the selected orders as they are now. */
+export const MSG_LISTA_DISTINTA_TITULO = 'Detalle General';
+export const msgListaDistinta = (contados: number): string =>
+  `La lista guardada no coincide con los pedidos seleccionados. Si la descarga de nuevo se perderán ${contados} productos contados.`;
 
 /** The lines a send shares out. */
 const CONTADAS = 'SELECT * FROM detalle WHERE cod_venta=? AND scan>0';
@@ -89,6 +95,9 @@ export class detalleGeneralCtrl {
 
   private espera: ReturnType<typeof setTimeout> | null = null;
 
+  /** Entered from the review's "Procesar Productos": the list is built afresh, whatever the table holds. */
+  private listaNueva = false;
+
   /** "Deshacer": the last scan of this visit, taken back with one tap. */
   readonly deshacer: DeshacerEscaneo;
 
@@ -107,13 +116,14 @@ export class detalleGeneralCtrl {
       return false;
     }
     settings.set('cod_venta', COD_CONSOLIDADO);
+    this.listaNueva = this.deps.shell.tomarListaNueva();
     this.moneda = settings.get('moneda') ?? '';
     scanner.take(this);
     nav.askBeforeLeaving(() => this.preguntarSalida());
     return true;
   }
 
-  /** Leaving loses the counts (the next visit downloads the list anew): with counted lines the operator confirms first. */
+  /** Leaving loses the counts (the review's "Procesar Productos" builds the list anew): with counted lines the operator confirms first. */
   private async preguntarSalida(): Promise<boolean> {
     let contado = this.pepeneo.some((l) => Number(l.scan) > 0);
     try {
@@ -144,8 +154,83 @@ export class detalleGeneralCtrl {
     return this.deps.database.connexionDatabase();
   }
 
+  /**
+   * The entry's load, resolved once the list is shown. From "Procesar Productos" the list is built
+   * afresh. Started again otherwise (a reload, a restart of the app) on a table that holds counted
+   * lines of this selection, not yet sent, the list and its counts are kept.
+   */
+  async getDetalle(): Promise<void> {
+    if (this.listaNueva) return this.descargar();
+    const contados = await this.contadosSinEnviar();
+    return contados > 0 ? this.conservar(contados) : this.descargar();
+  }
+
+  /** Counted consolidated lines, unless a send recorded the selected orders as sent. */
+  private async contadosSinEnviar(): Promise<number> {
+    const enviadas = new Set(readJsonList(this.deps.settings, 'ordenes_enviadas').map((v) => String(v)));
+    if (this.ventasSeleccionadas.some((v) => enviadas.has(String(v)))) return 0;
+    const rows = await this.leer('SELECT count(*) AS n FROM detalle WHERE cod_venta=? AND scan > 0', [COD_CONSOLIDADO]);
+    return Number(rows?.[0]?.n ?? 0);
+  }
+
+  /**
+   * Keeps the stored list: the orders are downloaded again only to rebuild the distribution map.
+   * When they no longer add up to the stored lines, the operator chooses between a fresh list,
+   * which loses the counts, and leaving with the table as it is.
+   */
+  private async conservar(contados: number): Promise<void> {
+    const { ui, backoffice, log, visit, nav } = this.deps;
+    void ui.showLoading('Cargando detalle...');
+    this.cargando = true;
+    const pedidos = [...this.ventasSeleccionadas];
+    log.write('=== DETALLE GENERAL ===', 'pedidos:', pedidos, 'conteos conservados:', contados);
+    this.mapaDistribucion.clear();
+    this.pedidosDescargados.clear();
+    await Promise.all(
+      pedidos.map(async (pedido) => {
+        const result = await visit.guard(backoffice.ventasListarProductosEnFactura(pedido));
+        const lineas = result.ok && Array.isArray(result.body)
+          ? (result.body.filter((l) => l !== null && typeof l === 'object' && !Array.isArray(l)) as Record<string, unknown>[])
+          : null;
+        if (!lineas) {
+          if (result.ok) log.write('Detalle sin lineas:', String(pedido), typeof result.body === 'string' ? result.body : '');
+          else log.write('Error descargando detalle:', String(pedido), result.status, result.error);
+          return;
+        }
+        for (const [code, qty] of sumarPorProducto(lineas)) {
+          let porPedido = this.mapaDistribucion.get(code);
+          if (!porPedido) this.mapaDistribucion.set(code, (porPedido = new Map()));
+          porPedido.set(pedido, qty);
+        }
+        this.pedidosDescargados.add(pedido);
+      }),
+    );
+    if (!this.cargando) return; // the screen has gone
+    this.pedidosSinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
+    const tabla = await this.leer('SELECT prd_code, qty FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO]);
+    if (tabla && this.pedidosSinDetalle.length === 0 && !tablaCoincide(tabla, this.mapaDistribucion)) {
+      log.write('Detalle general: la lista guardada no coincide con los pedidos', pedidos);
+      this.cargando = false;
+      await ui.hideLoading();
+      const otra = await ui.confirm({ title: MSG_LISTA_DISTINTA_TITULO, message: msgListaDistinta(contados), cancelText: 'Cancelar', okText: 'Descargar' });
+      if (otra) return this.descargar();
+      nav.redirect('app.consolidado');
+      return;
+    }
+    await this.showAll(1);
+    if (!this.cargando) return;
+    this.cargando = false;
+    await ui.hideLoading();
+    const aviso = [MSG_CONTEOS_CONSERVADOS];
+    if (this.pedidosSinDetalle.length) {
+      log.write('Pedidos sin detalle:', this.pedidosSinDetalle);
+      aviso.push('No se descargaron los productos de: ' + this.pedidosSinDetalle.map((p) => 'Factura ' + String(p)).join(', '));
+    }
+    void ui.popup('Aviso', aviso.join('\n'));
+  }
+
   /** Downloads every selected order at once and merges each answer as it arrives; resolves once the list is shown. */
-  getDetalle(): Promise<void> {
+  private descargar(): Promise<void> {
     const { ui, backoffice, log, visit } = this.deps;
     const db = this.db;
     void ui.showLoading('Cargando detalle...');

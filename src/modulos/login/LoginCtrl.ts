@@ -90,13 +90,20 @@ export class LoginCtrl {
     // Home opens once the sign-in is on disk: a crash a moment later must not sign the operator out.
     if (!(await guardados(writes, this.deps, MSG_SESION_NO_GUARDADA))) return;
     nav.nextIsNewHistory();
-    void this.insertarProductos();
+    void this.insertarProductos(usuario);
     nav.go('app.home');
   }
 
-  /** Downloads the catalogue into `productos` when the table is empty. */
-  async insertarProductos(): Promise<void> {
-    const { database, ui, backoffice, log } = this.deps;
+  /**
+   * Downloads the catalogue into `productos` when the table is empty. It goes on over the home
+   * screen after the sign-in is gone, so its overlay and alerts are the shell's, not the visit's.
+   * Given the user whose sign-in asks for it, nothing is downloaded once that user has logged out
+   * while the database opened: the next sign-in downloads it.
+   */
+  async insertarProductos(signedIn?: string): Promise<void> {
+    const { database, backoffice, log } = this.deps;
+    const ui = this.deps.shell.ui;
+    const overlay = ui.ownLoading();
     const db = database.connexionDatabase();
     if (!db) return;
     try {
@@ -113,22 +120,23 @@ export class LoginCtrl {
       return;
     }
     if (hasRow) return;
+    if (signedIn !== undefined && this.deps.settings.get('user') !== signedIn) return;
 
-    await ui.showLoading('Descargando productos...');
+    await overlay.showLoading('Descargando productos...');
     const t0 = performance.now();
     const answer = await backoffice.obtenerProductos();
     const t1 = performance.now();
     if (!answer.ok) {
-      await ui.hideLoading();
+      await overlay.hideLoading();
       await ui.alert('Error al obtener los productos');
       return;
     }
     // The body goes to the database's engine unread: it reads, decodes and stores it a slice at a
     // time in one transaction. The overlay goes once it is read; the insert runs behind the home screen.
     let hiding: Promise<void> | null = null;
-    const result = await database.ExcDownload('productos', answer.body, { read: () => void (hiding = ui.hideLoading()) });
+    const result = await database.ExcDownload('productos', answer.body, { read: () => void (hiding = overlay.hideLoading()) });
     const t2 = performance.now();
-    await (hiding ?? ui.hideLoading());
+    await (hiding ?? overlay.hideLoading());
     if (result instanceof DbError) {
       await ui.alert(result.message);
       return;

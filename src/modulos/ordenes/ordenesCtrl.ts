@@ -63,21 +63,29 @@ export class ordenesCtrl {
     return this.getVentas();
   }
 
+  /**
+   * The answer is handled also when the screen has been left: it still refreshes the cache and is
+   * logged, but its alert and its move to home are only for an operator still on this screen.
+   */
   async getVentas(): Promise<void> {
-    const { ui, backoffice, settings, nav, log, visit } = this.deps;
+    const { ui, backoffice, settings, nav, log, visit, shell } = this.deps;
     this.searchWord = '';
+    const ultima = shell.nuevaCarga('ordenes');
     await ui.showLoading('Cargando pedidos...');
-    const answer = await visit.guard(backoffice.ventasListarFacturas(settings.get('is_admin')));
+    const answer = await backoffice.ventasListarFacturas(settings.get('is_admin'));
     await ui.hideLoading();
+    const enPantalla = !visit.ended;
+    if (!enPantalla) log.write('=== ventasListarFacturas ===', 'respuesta tras salir de la pantalla:', answer.ok ? 'ok' : 'fallo', answer.status);
     if (!answer.ok || (typeof answer.body !== 'string' && !Array.isArray(answer.body))) {
       if (answer.ok) log.write('ventasListarFacturas: respuesta que no es una lista');
       this.ventas = [];
-      await ui.alert('Error al obtener los pedidos');
+      if (enPantalla) await ui.alert('Error al obtener los pedidos');
       return;
     }
     if (typeof answer.body === 'string') {
       log.write('ventasListarFacturas: texto de error', answer.body.slice(0, 500));
       this.ventas = [];
+      if (!enPantalla) return;
       await ui.alert(errorTextShown(answer.body));
       nav.redirect('app.home');
       return;
@@ -86,12 +94,15 @@ export class ordenesCtrl {
     this.ventas = answer.body.filter(
       (r): r is OrdenResumen => !!r && typeof r === 'object' && !enviadas.has(String((r as OrdenResumen).cod_venta)),
     );
-    await this.guardarCache(this.ventas);
+    await this.guardarCache(this.ventas, ultima);
   }
 
   /** The cache holds the last list shown: delete everything, then insert the list all or none. */
-  private async guardarCache(ventas: readonly OrdenResumen[]): Promise<void> {
+  private async guardarCache(ventas: readonly OrdenResumen[], ultima: () => boolean): Promise<void> {
     const { database, log } = this.deps;
+    // Two loads may overlap (a screen left and entered again): only the one begun last writes, so
+    // their deletes and inserts never interleave into a doubled cache.
+    if (!ultima()) return;
     const borrado = await database.ExcQuery('DELETE FROM ordenes');
     if (borrado instanceof DbError) return;
     if (ventas.length === 0) {
@@ -102,6 +113,7 @@ export class ordenesCtrl {
       String(v.cod_venta), bindable(v.id_cliente), bindable(v.nombre), bindable(v.nombre_cliente),
       bindable(v.cant_contada), bindable(v.fecha), bindable(v.total),
     ]);
+    if (!ultima()) return;
     const insertado = await database.ExcBulk(INSERT_ORDEN, rows);
     if (insertado instanceof DbError) log.write('Error al guardar ordenes', insertado.message);
     else log.write('Ordenes actualizadas');

@@ -58,6 +58,7 @@ export class revisionPedidosCtrl {
     const mapa: Record<string, string> = {};
     for (const g of this.clientes) for (const v of g.pedidos) mapa[String(v.cod_venta)] = g.nombre_cliente;
     writeJson(settings, 'mapa_clientes', mapa);
+    this.deps.shell.pedirListaNueva();
     nav.go('app.detalleGeneral');
   }
 }

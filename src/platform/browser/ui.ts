@@ -34,9 +34,16 @@ function leaveTextField(): void {
   if (active instanceof HTMLElement && active.matches('input, textarea, [contenteditable="true"]')) active.blur();
 }
 
-async function present(alert: AlertEl): Promise<AlertEl> {
+async function present(alert: AlertEl, closeWhen?: AbortSignal): Promise<AlertEl> {
   leaveTextField();
+  if (closeWhen) {
+    const close = () => void alert.dismiss(undefined, 'cancel').catch(() => false);
+    closeWhen.addEventListener('abort', close, { once: true });
+    void alert.onDidDismiss().then(() => closeWhen.removeEventListener('abort', close));
+  }
   await alert.present();
+  // Closed while on its way in: Ionic ignores a dismiss before the entrance has ended.
+  if (closeWhen?.aborted) await alert.dismiss(undefined, 'cancel').catch(() => false);
   return alert;
 }
 
@@ -105,7 +112,7 @@ export function createIonicUi(): UiPort {
       await alert.onDidDismiss();
     },
 
-    async confirm(options: ConfirmOptions) {
+    async confirm(options: ConfirmOptions, closeWhen?: AbortSignal) {
       const alert = await alertController.create({
         header: options.title,
         message: options.message,
@@ -117,12 +124,12 @@ export function createIonicUi(): UiPort {
       setBold(alert, '.alert-title', options.title);
       if (!options.plain) setBold(alert, '.alert-message', options.message);
       for (const line of options.text?.split('\n') ?? []) appendPlain(alert, line);
-      await present(alert);
+      await present(alert, closeWhen);
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';
     },
 
-    async prompt(options: PromptOptions) {
+    async prompt(options: PromptOptions, closeWhen?: AbortSignal) {
       const alert = await alertController.create({
         header: options.title,
         message: options.message,
@@ -135,7 +142,7 @@ export function createIonicUi(): UiPort {
       setBold(alert, '.alert-title', options.title);
       setBold(alert, '.alert-message', options.message);
       if (options.text !== undefined) appendPlain(alert, options.text);
-      await present(alert);
+      await present(alert, closeWhen);
       alert.querySelector<HTMLInputElement>('input')?.focus();
       // Enter in the password field confirms, as the scanner's handler never sees those keys.
       alert.addEventListener('keydown', (e) => {

@@ -48,10 +48,13 @@ export interface UiPort extends LoadingPort {
   alert(text: string): Promise<void>;
   /** Popup with a title, a text and one button (default "OK"); resolves when it is closed. */
   popup(title: string, text: string, button?: string): Promise<void>;
-  /** Confirmation popup; true when the action button was pressed. */
-  confirm(options: ConfirmOptions): Promise<boolean>;
-  /** Popup with input boxes; the values by field name, or null when cancelled. */
-  prompt(options: PromptOptions): Promise<Record<string, string> | null>;
+  /**
+   * Confirmation popup; true when the action button was pressed. `closeWhen` aborted closes it
+   * unanswered (false), so no question is left over a screen that has gone.
+   */
+  confirm(options: ConfirmOptions, closeWhen?: AbortSignal): Promise<boolean>;
+  /** Popup with input boxes; the values by field name, or null when cancelled or closed by `closeWhen`. */
+  prompt(options: PromptOptions, closeWhen?: AbortSignal): Promise<Record<string, string> | null>;
   /** The message popup: bold title "Mensaje", the text in bold, one "Aceptar" button. Does not wait. */
   showmessage(mensaje: string): void;
   /** A loading holder of its own, beside this port's own (`showLoading`, `hideLoading`, `loadingText`). */
