@@ -28,18 +28,23 @@ const BURST = 200;
 
 type Win = Window & Record<string, unknown>;
 
-/**
- * Plain JavaScript run before the app: every main-thread task over 50 ms (start and length), and
- * every text the loading overlay shows (with its time), on the page's clock.
- */
-export const WATCH_TASKS_AND_OVERLAY = `(() => {
+/** Plain JavaScript run before the app: every main-thread task over 50 ms (start and length), on the page's clock. */
+export const WATCH_TASKS = `(() => {
   window.benchLongTasks = [];
-  window.benchOverlay = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.benchLongTasks.push({ at: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // The overlay's text is read as drawn, every frame, until the download's alert: a frame loop
-  // left running would hold the worker's replies behind rendering and slow every later scan.
+})()`;
+
+/**
+ * Plain JavaScript run before the app: the long tasks, and every text the loading overlay shows
+ * (with its time). The overlay's text is read as drawn, every frame, until the download's alert: a
+ * frame loop left running would hold the worker's replies behind rendering and slow every later
+ * scan. That loop is the bench's own work on the main thread, so the busy time is measured without it.
+ */
+export const WATCH_TASKS_AND_OVERLAY = `(() => {
+  ${WATCH_TASKS};
+  window.benchOverlay = [];
   const seen = () => {
     const el = document.querySelector('ion-loading');
     const text = (el?.shadowRoot ?? el)?.querySelector('.loading-content')?.textContent;
@@ -53,6 +58,8 @@ interface Download {
   browser: AppBrowser;
   watch: PageWatch;
   requestToAlert: number;
+  /** From the answer's start (its headers, by the app's log) to the alert: what the app itself takes of the download. */
+  ownPart: number;
   /** The app's own load, decoding and insert, from its log. */
   loadMs: number;
   steps: string;
@@ -116,12 +123,12 @@ export async function download(
   const wasm = logged(watch.console, '=== getInventario ===', 'memoria wasm MB:');
   await loaded.locator('button').click();
   const step = (label: string) => logged(watch.console, '=== getInventario ===', '\\s' + label + ' ms:').toFixed(0);
-  const steps = `answer ${step('descarga')} ms, decoding ${step('decodificado')} ms (in slices), load ${step('carga')} ms (decoding and insert)`;
+  const steps = `answer's start ${step('descarga')} ms, decoding ${step('decodificado')} ms (in the worker), load ${step('carga')} ms (body read, decoding and insert)`;
   await page.getByText(`Total productos: ${lines}`).waitFor();
   const firstDayOpen = await aroundFirstDay(page, () => openDay(page));
   await backToSummary(page, watch, lines);
   return {
-    browser, watch, requestToAlert, loadMs: logged(watch.console, '=== getInventario ===', '\\scarga ms:'), steps,
+    browser, watch, requestToAlert, ownPart: requestToAlert - logged(watch.console, '=== getInventario ===', '\\sdescarga ms:'), loadMs: logged(watch.console, '=== getInventario ===', '\\scarga ms:'), steps,
     longestTask: Math.max(0, ...tasks), overlay, countsShown: new Set(overlay.filter((t) => /\d+ líneas guardadas/.test(t))).size,
     workerWasmMb: wasm, firstDayOpen,
   };
@@ -130,12 +137,14 @@ export async function download(
 /**
  * The download's longest main-thread task, in a browser with no DevTools network domain on (see
  * openPlain): signs in on a fresh profile, taps "Inventario" and waits for its alert; the tasks
- * from the tap to the alert, as the page's own long task observer saw them.
+ * from the tap to the alert, as the page's own long task observer saw them. And the main thread's
+ * busy time over the same span: the renderer's own sum of its main-thread tasks (the Performance
+ * domain's TaskDuration), read at the tap and once the alert is seen.
  */
-export async function plainDownloadLongestTask(appUrl: string, server: DevServer, rate: number): Promise<number> {
+export async function plainDownloadLongestTask(appUrl: string, server: DevServer, rate: number): Promise<{ longest: number; busyMs: number }> {
   const b = await openPlain(appUrl, {
     rate,
-    initScripts: [NAME_HELPER, WATCH_TASKS_AND_OVERLAY, `if (location.protocol.startsWith('http')) localStorage.setItem('tezal.diagnostics', '1')`],
+    initScripts: [NAME_HELPER, WATCH_TASKS, `if (location.protocol.startsWith('http')) localStorage.setItem('tezal.diagnostics', '1')`],
   });
   try {
     await b.type('input[placeholder="Servidor"]', server.host);
@@ -143,6 +152,10 @@ export async function plainDownloadLongestTask(appUrl: string, server: DevServer
     await b.type('input[placeholder="Clave"]', server.operator.password);
     await b.click('ion-button', 'Comenzar');
     await b.waitFor(`[...document.querySelectorAll('ion-title')].some((t) => t.textContent.includes('Inicio')) && !document.querySelector('ion-loading')`, 120_000);
+    await b.send('Performance.enable');
+    const taskSeconds = async () =>
+      (await b.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+    const busyBefore = await taskSeconds();
     const tapAt = await b.evaluate<number>(`(() => {
       const mo = new MutationObserver(() => {
         if ([...document.querySelectorAll('ion-alert')].some((a) => a.textContent.includes('Inventario cargado y listo'))) {
@@ -155,7 +168,9 @@ export async function plainDownloadLongestTask(appUrl: string, server: DevServer
     })()`);
     await b.click('ion-segment-button', 'Inventario');
     await b.waitFor('window.benchAlertAt !== undefined', 600_000);
-    return await b.evaluate<number>(`Math.max(0, ...window.benchLongTasks.filter((t) => t.at >= ${tapAt} && t.at <= window.benchAlertAt).map((t) => t.ms))`);
+    const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
+    const longest = await b.evaluate<number>(`Math.max(0, ...window.benchLongTasks.filter((t) => t.at >= ${tapAt} && t.at <= window.benchAlertAt).map((t) => t.ms))`);
+    return { longest, busyMs };
   } catch (e) {
     const shown = await b.evaluate<string>(`location.hash + ', alerts: ' + [...document.querySelectorAll('ion-alert')].map((a) => a.textContent).join(' | ')`).catch(() => '?');
     throw new Error(`${(e as Error).message} (the plain browser shows ${shown})`);
@@ -450,6 +465,13 @@ async function floors(appUrl: string, rows: unknown[][], codes: string[], runs: 
   throw new Error('no floor run');
 }
 
+/** The download's goal by size and rate: 300,000 lines within 2.5 s, 7 s at 6×; larger ones have their own part's goal. */
+function downloadGoal(lines: number, rate: number): { text: string; limits?: { median: number } } {
+  if (lines >= 1_000_000) return { text: '-' };
+  const ms = rate === 1 ? (lines > 100_000 ? 2500 : 2000) : lines > 100_000 ? 7000 : NaN;
+  return Number.isFinite(ms) ? { text: `≤ ${ms} ms`, limits: { median: ms } } : { text: '-' };
+}
+
 export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: number; sqlJs?: boolean } = {}): Promise<Measure[]> {
   const rate = opts.rate ?? 1;
   const plain = rate === 1;
@@ -463,6 +485,7 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
   try {
     // Downloads on fresh profiles; the last one goes on with the rest.
     const requestToAlert: number[] = [];
+    const ownPart: number[] = [];
     const load: number[] = [];
     const longestTask: number[] = [];
     const countsShown: number[] = [];
@@ -474,6 +497,7 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
       const d = await download(app.url, server, lines);
       ({ browser, watch } = d);
       requestToAlert.push(d.requestToAlert);
+      ownPart.push(d.ownPart);
       console.log(`  download ${r + 1} (${lines} lines, ${rate}×): ${d.requestToAlert.toFixed(0)} ms to the alert; the app's log: ${d.steps}; longest task ${d.longestTask.toFixed(0)} ms; worker wasm ${d.workerWasmMb.toFixed(1)} MB; overlay: ${d.overlay.length} texts, ${JSON.stringify([d.overlay[0], d.overlay.at(-1)])}`);
       load.push(d.loadMs);
       longestTask.push(d.longestTask);
@@ -482,8 +506,13 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
       firstDayOpen.push(d.firstDayOpen);
     }
     const plainLongest: number[] = [];
-    for (let r = 0; r < runs; r++) plainLongest.push(await plainDownloadLongestTask(app.url, server, rate));
-    console.log(`  longest task of each download in a browser without the DevTools network domain: ${plainLongest.map((t) => t.toFixed(0)).join(', ')} ms`);
+    const plainBusy: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const { longest, busyMs } = await plainDownloadLongestTask(app.url, server, rate);
+      plainLongest.push(longest);
+      plainBusy.push(busyMs);
+    }
+    console.log(`  longest task of each download in a browser without the DevTools network domain: ${plainLongest.map((t) => t.toFixed(0)).join(', ')} ms; main thread busy ${plainBusy.map((t) => t.toFixed(0)).join(', ')} ms`);
     const page = browser!.page;
     const stored = Number((await appRead(page, 'SELECT count(*) AS n FROM inventario'))[0]!.n);
     if (stored !== lines) throw new Error(`stored ${stored} lines, expected ${lines}`);
@@ -601,8 +630,16 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
       { name: '  the last sound after its Enter', goal: '≤ 50 ms', samples: [lastSound], limits: { median: 50 } },
       { name: '  every sound after its Enter', goal: '-', samples: burstLags },
       {
-        name: 'Inventory download + insert (request to "Inventario cargado y listo")', goal: plain ? (lines > 100_000 ? '≤ 5000 ms' : '≤ 2000 ms') : '-',
-        samples: requestToAlert, limits: plain ? { median: lines > 100_000 ? 5000 : 2000 } : undefined,
+        name: 'Inventory download + store (request to "Inventario cargado y listo")', goal: downloadGoal(lines, rate).text,
+        samples: requestToAlert, limits: downloadGoal(lines, rate).limits,
+      },
+      {
+        name: "  the app's own part: the answer's start (its headers) to the alert", goal: lines >= 1_000_000 && plain ? '≤ 7000 ms' : '-',
+        samples: ownPart, limits: lines >= 1_000_000 && plain ? { median: 7000 } : undefined,
+      },
+      {
+        name: '  main thread busy from the tap to the alert (its tasks summed, no DevTools network domain)', goal: '≤ 1000 ms',
+        samples: plainBusy, limits: { median: 1000 },
       },
       {
         name: '  longest main-thread task from the tap to the alert (no DevTools network domain, as on a handheld)', goal: '≤ 100 ms',

@@ -21,7 +21,7 @@ import { keepAppOffline } from './platform/browser/offline';
 import { createBrowserSettings, openSettingsStore } from './platform/browser/settings';
 import { createAppSettings } from './platform/settingsChoice';
 import { createDocumentVisibility } from './platform/browser/visibility';
-import { createWorkerEngine } from './platform/sqlite/workerEngine';
+import { createDbWorkerEngine } from './store/engines';
 import { sucursalDetalleFrom, tezalApiUrlFrom } from './tezalApi/config';
 import { claimInstance } from './platform/browser/instance';
 import { timeLimitsFor } from './platform/timeLimits';
@@ -41,7 +41,7 @@ async function start() {
   const device = createBrowserDevice();
   const audio = createWebAudio();
   audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
-  let engine: ReturnType<typeof createWorkerEngine> | null = null;
+  let engine: ReturnType<typeof createDbWorkerEngine> | null = null;
   const keys = createWindowKeys();
   const names = { plain: PLAIN_KEYS, secret: SECRET_KEYS };
   const settingsFailed = (failed: string[], e: unknown) => log.write('No se pudo guardar la configuracion:', failed.join(', '), String(e));
@@ -49,7 +49,7 @@ async function start() {
   const limits = timeLimitsFor(import.meta.env, localStorage);
   const fetchHttp = createFetchHttp(undefined, limits);
   const deps = buildDeps({
-    createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createWorkerEngine())),
+    createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createDbWorkerEngine())),
     settings: await createAppSettings(
       { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
       {

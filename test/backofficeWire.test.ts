@@ -77,6 +77,12 @@ describe('back-office actions on the wire', () => {
   });
 });
 
+/** A fetch as the browser's, and one that cannot be aborted. */
+const FETCHES: [string, (f: typeof fetch) => typeof fetch][] = [
+  ['fetch that honours the abort signal', (f) => f],
+  ['fetch that ignores it, like a native HTTP client', (f) => (u, init) => f(u, { ...init, signal: undefined })],
+];
+
 describe('a large answer read as text, as it arrives', () => {
   // A body written in uneven pieces, some of which cut a two-byte letter in half; `stall` stops
   // writing after half of it, without ending the answer.
@@ -113,10 +119,38 @@ describe('a large answer read as text, as it arrives', () => {
     expect(answer.ok && Array.isArray(answer.body) && answer.body.join('') === body).toBe(true);
   });
 
-  it.each([
-    ['fetch that honours the abort signal', (f: typeof fetch) => f],
-    ['fetch that ignores it, like a native HTTP client', (f: typeof fetch): typeof fetch => (u, init) => f(u, { ...init, signal: undefined })],
-  ])('an answer that stops halfway fails by its time limit, with a %s', async (_, wrap) => {
+  it('handed to the database engine unread, is read, decoded and stored there whole, letters cut between pieces included', async () => {
+    const { createFetchHttp } = await import('../src/platform/browser/http');
+    stall = false;
+    const h = await harnessWith({}, { schema: true });
+    const answer = await createFetchHttp().request({ method: 'GET', url, limit: 'descarga', asStream: true });
+    if (!answer.ok) throw new Error(answer.error);
+    const heard: number[] = [];
+    expect(await h.db.download('inventario', answer.body, { stored: (n) => heard.push(n) })).toMatchObject({ stored: 3000 });
+    const names = (await h.db.read('SELECT prd_name FROM inventario ORDER BY id')).rows.map((r) => r.prd_name);
+    expect(names.every((n, i) => n === `${'ñ'.repeat(100)} ${i}`)).toBe(true);
+    expect(heard.length).toBeGreaterThan(1);
+    expect(heard.at(-1)).toBe(3000);
+  });
+
+  it.each(FETCHES)('a body the engine reads that stops halfway fails by the time left to it, with a %s; the database answers meanwhile', async (_, wrap) => {
+    const { createFetchHttp } = await import('../src/platform/browser/http');
+    const { TIME_LIMITS } = await import('../src/platform/timeLimits');
+    stall = true;
+    const h = await harnessWith({}, { schema: true });
+    const started = Date.now();
+    const answer = await createFetchHttp(wrap(fetch), { ...TIME_LIMITS, descarga: 400 }).request({ method: 'GET', url, limit: 'descarga', asStream: true });
+    if (!answer.ok) throw new Error(answer.error);
+    const download = h.db.download('inventario', answer.body);
+    const read = await h.db.read('SELECT count(*) AS n FROM inventario');
+    expect(Date.now() - started).toBeLessThan(400);
+    expect(read.rows).toEqual([{ n: 0 }]);
+    expect(await download).toEqual({ failed: 'tiempo de espera agotado' });
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect((await h.db.read('SELECT count(*) AS n FROM inventario')).rows).toEqual([{ n: 0 }]);
+  });
+
+  it.each(FETCHES)('an answer that stops halfway fails by its time limit, with a %s', async (_, wrap) => {
     const { createFetchHttp } = await import('../src/platform/browser/http');
     const { TIME_LIMITS } = await import('../src/platform/timeLimits');
     stall = true;

@@ -1,3 +1,4 @@
+import type { StreamedBody } from '../platform/ports/http';
 import { LoginCtrl } from '../modulos/login/LoginCtrl';
 import { CREATE_PRODUCTOS, INSERT_PRODUCTO } from '../store/productosSql';
 import type { SqlValue } from '../platform/ports/sql';
@@ -123,7 +124,9 @@ export function installDiagnostics(deps: Deps, storage: Storage, target: { tezal
       await db.bulkInsert(INSERT_PRODUCTO, rows);
       const rawInsertMs = performance.now() - t1;
       const t2 = performance.now();
-      await deps.backoffice.obtenerProductos();
+      // The request alone, its body read to the end and dropped.
+      const answer = await deps.backoffice.obtenerProductos();
+      if (answer.ok) await new Response((answer.body as StreamedBody).stream).arrayBuffer();
       const requestMs = performance.now() - t2;
       return { rows: rows.length, downloadMs, rawInsertMs, requestMs };
     },

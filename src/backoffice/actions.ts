@@ -1,7 +1,6 @@
 import type { HttpAnswer, HttpFailure, HttpPort } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
 import type { TimeLimitKind } from '../platform/timeLimits';
-import { RESPUESTA_INCOMPLETA } from '../platform/httpRules';
 import type { Settings } from '../store/settingsKeys';
 import { getServerPath, MSG_SERVIDOR_NO_VALIDO } from './serverPath';
 
@@ -22,16 +21,9 @@ export class BackOffice {
     return this.post('&action=ingresarAlSistema&format=json&formaEnvio=POST', { usuario, password }, 'ingresarAlSistema');
   }
 
-  /**
-   * A text in place of the list is the back office's error text, unless it begins as JSON or as
-   * markup: a list cut short, or a page of something on the way (a network's sign-in page). That
-   * answer did not come whole from the back office, so it is a failed request.
-   */
-  async obtenerProductos(): Promise<ActionResult> {
-    const answer = await this.get('&action=obtenerProductos&format=json', 'descarga');
-    if (!answer.ok || typeof answer.body !== 'string' || !/^\s*[[{<]/.test(answer.body)) return answer;
-    this.log.write('Error HTTP', 'GET', 'obtenerProductos', answer.status, RESPUESTA_INCOMPLETA, answer.body.slice(0, 200));
-    return { ok: false, status: answer.status, error: RESPUESTA_INCOMPLETA };
+  /** The catalogue's body comes back unread (a StreamedBody), for the database's engine to read and decode. */
+  obtenerProductos(): Promise<ActionResult> {
+    return this.get('&action=obtenerProductos&format=json', 'descarga', true);
   }
 
   ventasListarFacturas(esGA: string | null): Promise<ActionResult> {
@@ -54,7 +46,7 @@ export class BackOffice {
     return this.send({ method: 'POST', url, body: { usuario, lista, factura }, headers: { 'Content-Type': 'application/json' }, limit: 'consolidado' });
   }
 
-  /** The inventory's body comes back as text: it can be tens of MB, read in slices by its reader. */
+  /** The inventory's body comes back unread (a StreamedBody): it can be hundreds of MB, read and decoded by the database's engine. */
   listarInventario(): Promise<ActionResult> {
     return this.get('&format=json&action=listarInventario&marcar_reorden=1', 'descarga', true);
   }
@@ -71,10 +63,10 @@ export class BackOffice {
     return this.post('&action=solicitarPermisoConteoManual&format=json&formaEnvio=POST', { usr, pwd }, 'solicitarPermisoConteoManual');
   }
 
-  private get(query: string, limit: TimeLimitKind = 'read', asText = false): Promise<ActionResult> {
+  private get(query: string, limit: TimeLimitKind = 'read', asStream = false): Promise<ActionResult> {
     const base = getServerPath(this.settings);
     if (base === null) return this.noServer();
-    return this.send({ method: 'GET', url: base + query, limit, ...(asText ? { asText } : {}) });
+    return this.send({ method: 'GET', url: base + query, limit, ...(asStream ? { asStream } : {}) });
   }
 
   /** `secretAction` marks requests whose body holds a password: their body is never logged. */

@@ -34,9 +34,12 @@ const isRecord = (v: unknown) => v !== null && typeof v === 'object' && !Array.i
  * records, or none: the caller has then kept nothing of it (one transaction).
  *
  * The text may come as its pieces, in order, as it was read: only the part being sliced is ever
- * joined, so no task copies the whole text into one.
+ * joined, so no task copies the whole text into one. With `others` 'skip', elements that are not
+ * records are left out instead (a list of none of them still throws).
  */
-export function recordSlices(body: string | readonly string[], size = 256 * 1024): () => Record<string, unknown>[] | null {
+export function recordSlices(
+  body: string | readonly string[], size = 256 * 1024, others: 'refuse' | 'skip' = 'refuse',
+): () => Record<string, unknown>[] | null {
   const pieces = typeof body === 'string' ? [body] : body;
   let taken = 0;
   // The text not yet given out (from `at`), and the pieces after it.
@@ -53,6 +56,7 @@ export function recordSlices(body: string | readonly string[], size = 256 * 1024
   let at = open[0].length;
   let done = false;
   let seen = 0;
+  let records = 0;
   const closed = endsWithBracket(pieces);
   return () => {
     if (done) return null;
@@ -89,11 +93,14 @@ export function recordSlices(body: string | readonly string[], size = 256 * 1024
       }
       // After a cut at least one element follows: "[{…},]" is no JSON; "[]" is a whole, empty list.
       if (values.length === 0 && (seen > 0 || last)) throw new NotRecords(seen === 0);
-      if (!values.every(isRecord)) throw new NotRecords(true);
+      if (others === 'refuse' && !values.every(isRecord)) throw new NotRecords(true);
+      const kept = others === 'skip' ? values.filter(isRecord) : values;
       seen += values.length;
+      records += kept.length;
+      if (last && records === 0) throw new NotRecords(true);
       if (last) done = true;
       else at = stop + 1;
-      return values as Record<string, unknown>[];
+      return kept as Record<string, unknown>[];
     }
   };
 }

@@ -1,7 +1,32 @@
 import type { LogPort } from '../platform/ports/log';
 import { insertFromJson } from './bulkJson';
 import { textoErrorBaseDatos } from './dbErrorText';
-import type { EngineReply, EngineRequest, SqlEngine, SqlResult, SqlValue } from '../platform/ports/sql';
+import type { DownloadKind, DownloadOutcome, EngineReply, EngineRequest, SqlEngine, SqlResult, SqlValue } from '../platform/ports/sql';
+import type { StreamedBody } from '../platform/ports/http';
+
+/** A download whose body could not be read whole (time up, too large, cut short): `failed` says why. */
+export interface DownloadFailed { failed: string }
+
+/**
+ * A download's listeners: `read` hears that its body has been read whole, `stored` the rows stored
+ * so far; `wanted`, asked once the body is read, says whether it is still to be stored.
+ */
+export interface DownloadHooks {
+  read?: () => void;
+  stored?: (rows: number) => void;
+  wanted?: () => boolean;
+}
+
+const isStreamed = (body: unknown): body is StreamedBody =>
+  !!body && typeof body === 'object' && (body as StreamedBody).stream instanceof ReadableStream;
+
+/** A body that came already read (an HTTP port that does not stream) as one to be read again, without limits of its own. */
+function asStreamed(body: unknown): StreamedBody {
+  if (isStreamed(body)) return body;
+  const text = typeof body === 'string' ? body
+    : Array.isArray(body) && body.every((p) => typeof p === 'string') ? body.join('') : JSON.stringify(body);
+  return { stream: new Response(text).body!, maxBytes: Number.MAX_SAFE_INTEGER, declared: null, trusted: false, timeLeftMs: 2 ** 31 - 1 };
+}
 
 export const DATABASE_NAME = 'db_lumbra.db';
 
@@ -111,6 +136,23 @@ export class DbHandle {
     });
   }
 
+  /**
+   * One of the large downloads, read, decoded and stored by the engine (see DownloadOutcome): the
+   * body is read while other work goes on, then stored in one transaction in its turn, unless
+   * `wanted` says by then that it no longer is.
+   */
+  async download(kind: DownloadKind, body: unknown, hooks: DownloadHooks = {}): Promise<DownloadOutcome | DownloadFailed> {
+    const read = (await this.call({ type: 'receive', body: asStreamed(body) })).rows[0] ?? {};
+    if (typeof read.error === 'string') return { failed: read.error };
+    const held = Number(read.held);
+    if (hooks.wanted && !hooks.wanted()) {
+      await this.call({ type: 'drop', held });
+      return { failed: 'descarga abandonada' };
+    }
+    hooks.read?.();
+    return this.enqueue(async () => (await this.call({ type: 'store', held, kind }, hooks.stored)).rows[0] as unknown as DownloadOutcome);
+  }
+
   /** The engine's wasm memory in bytes (for the debug log). */
   async memoryBytes(): Promise<number> {
     return Number((await this.call({ type: 'memory' })).rows[0]?.bytes);
@@ -136,8 +178,8 @@ export class DbHandle {
     return this.opened;
   }
 
-  private async call(request: EngineRequest): Promise<SqlResult> {
-    const reply: EngineReply = await this.engine.run(request);
+  private async call(request: EngineRequest, progress?: (rows: number) => void): Promise<SqlResult> {
+    const reply: EngineReply = await this.engine.run(request, progress);
     if (!reply.ok) {
       this.log?.write('Error de base de datos:', reply.error);
       throw new DbError(reply.error);
@@ -189,6 +231,19 @@ export class Database {
   /** ExcBulk for a load given in slices (see `DbHandle.bulkInsertSlices`). */
   ExcBulkSlices(sql: string, next: () => SqlValue[][] | null, stored?: (rows: number) => void): Promise<SqlResult | DbError> {
     return this.settle((db) => db.bulkInsertSlices(sql, next, stored));
+  }
+
+  /** DbHandle.download, with a failure of the database as its DbError (it never rejects). */
+  async ExcDownload(kind: DownloadKind, body: unknown, hooks?: DownloadHooks): Promise<DownloadOutcome | DownloadFailed | DbError> {
+    const db = this.connexionDatabase();
+    if (!db) return new DbError('El entorno no soporta bases de datos locales.');
+    try {
+      return await db.download(kind, body, hooks);
+    } catch (e) {
+      const error = e instanceof DbError ? e : new DbError(String(e));
+      this.log.write('Error en ExcDownload:', error.engineText);
+      return error;
+    }
   }
 
   private settle(

@@ -1,5 +1,3 @@
-import { decodeField, sinComillasNiAmpersand } from '../backoffice/percentDecode';
-import type { SqlValue } from '../platform/ports/sql';
 import type { DbHandle } from './database';
 
 /** One inventory line as the table holds it. */
@@ -42,8 +40,7 @@ export const SEND_LIST = `
   FROM inventario NOT INDEXED WHERE scan > 0`;
 
 /** The download's insert, one row per line. */
-export const INVENTARIO_INSERT =
-  'INSERT INTO inventario (prd_code, prd_name, qty, barcode, scan, date, oculto, bodega) VALUES (?, ?, ?, ?, 0, ?, 0, ?)';
+export { filaInventario, INSERT_INVENTARIO as INVENTARIO_INSERT } from '../backoffice/downloadRows';
 
 export const INVENTARIO_INDEXES = [
   'CREATE INDEX IF NOT EXISTS inventario_barcode ON inventario (barcode)',
@@ -63,17 +60,4 @@ export async function ensureInventarioIndexes(db: DbHandle | null): Promise<void
   } catch {
     // no inventario table yet
   }
-}
-
-/** A wire value as a bindable one: numbers and texts as they come, anything else (absent) as `fallback`. */
-function bindable(value: unknown, fallback: SqlValue): SqlValue {
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  return fallback;
-}
-
-/** One record of the back office's inventory as the row to insert. */
-export function filaInventario(r: Record<string, unknown>): SqlValue[] {
-  const name = sinComillasNiAmpersand(decodeField(r.prd_name));
-  const barcode = sinComillasNiAmpersand(decodeField(r.barcode)).trim();
-  return [bindable(r.prd_code, ''), name, bindable(r.qty, 0), barcode, bindable(r.fecha, ''), bindable(r.prd_bodega, 0)];
 }

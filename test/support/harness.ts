@@ -5,6 +5,7 @@ import type { HttpPort, HttpRequest } from '../../src/platform/ports/http';
 import { TIME_LIMITS, type TimeLimits } from '../../src/platform/timeLimits';
 import type { SqlEngine } from '../../src/platform/ports/sql';
 import { createMemoryEngine } from '../../src/platform/sqlite/nodeEngine';
+import { decodeDownload } from '../../src/store/downloadDecoding';
 import type { DbHandle } from '../../src/store/database';
 import {
   DiskDevice, ManualVisibility, MemoryLog, MemorySettings, RecordedAudio, RecordedNav, RecordedUi, TypedKeys,
@@ -28,7 +29,7 @@ export interface Harness {
 export async function makeHarness(
   options: { engine?: SqlEngine | null; tezalApiUrl?: string; tezalSucursalDetalle?: string; http?: HttpPort; timeLimits?: Partial<TimeLimits> } = {},
 ): Promise<Harness> {
-  const engine = options.engine === undefined ? await createMemoryEngine() : options.engine;
+  const engine = options.engine === undefined ? await createMemoryEngine(decodeDownload) : options.engine;
   const h = {
     settings: new MemorySettings(),
     ui: new RecordedUi(),

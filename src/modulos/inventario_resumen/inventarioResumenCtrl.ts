@@ -1,8 +1,7 @@
 import type { Deps } from '../../deps/deps';
-import { NotRecords, recordSlices } from '../../backoffice/recordSlices';
 import { DbError } from '../../store/database';
 import { MSG_ENVIO_EN_CURSO, porcentaje } from '../../conteo/inventarioTextos';
-import { ensureInventarioIndexes, filaInventario, INVENTARIO_INSERT, type LineaInventario } from '../../store/inventarioSql';
+import { ensureInventarioIndexes, type LineaInventario } from '../../store/inventarioSql';
 
 export { filaInventario } from '../../store/inventarioSql';
 
@@ -105,44 +104,37 @@ export class inventarioResumenCtrl {
       await ui.alert('Error de conexión');
       return;
     }
-    // Read, decoded and stored a slice at a time, in one transaction: no task holds the page for
-    // the whole list, and neither thread holds all of it at once.
-    const body = answer.body;
-    const pieces = Array.isArray(body) && body.every((p) => typeof p === 'string') ? (body as string[]) : null;
-    const slices = recordSlices(typeof body === 'string' ? body : (pieces ?? JSON.stringify(body)));
-    let refused: NotRecords | null = null;
-    let decoding = 0;
-    const next = () => {
-      const s = performance.now();
-      try {
-        return slices()?.map(filaInventario) ?? null;
-      } catch (e) {
-        if (e instanceof NotRecords) refused = e;
-        throw e;
-      } finally {
-        decoding += performance.now() - s;
-      }
-    };
-    ui.loadingText('Guardando inventario...');
-    const result = await database.ExcBulkSlices(INVENTARIO_INSERT, next, (n) => ui.loadingText(`Guardando inventario: ${n} líneas guardadas`));
+    // The body goes to the database's engine unread: it reads, decodes and stores it a slice at a
+    // time in one transaction, and this page hears only the count of lines stored.
+    // Left before its read ends, it is dropped unstored; once its store has begun, it ends.
+    const result = await database.ExcDownload('inventario', answer.body, {
+      read: () => ui.loadingText('Guardando inventario...'),
+      stored: (n) => ui.loadingText(`Guardando inventario: ${n} líneas guardadas`),
+      wanted: () => !visit.ended,
+    });
     const t2 = performance.now();
+    if (visit.ended && !(result instanceof DbError) && 'failed' in result) return;
     await ui.hideLoading();
-    if (refused) {
-      // A whole list with no records is an empty inventory; anything else (a list cut short, a
-      // network's sign-in page, a text) is a download that did not arrive.
-      const { wholeList, message } = refused as NotRecords;
-      log.write('=== getInventario ===', 'respuesta rechazada:', message);
-      await ui.alert(wholeList ? 'Inventario vacío' : MSG_INVENTARIO_INCOMPLETO);
-      return;
-    }
     if (result instanceof DbError) {
       // What to do follows (free space, most often): the database's own text is in the log.
       await ui.alert('Error al guardar inventario. ' + result.message);
       return;
     }
-    // The slices are decoded while the worker stores the one before: "carga" is both, end to end.
+    if ('failed' in result) {
+      log.write('=== getInventario ===', 'descarga fallida:', result.failed);
+      await ui.alert('Error de conexión');
+      return;
+    }
+    if (result.refused) {
+      // A whole list with no records is an empty inventory; anything else (a list cut short, a
+      // network's sign-in page, a text) is a download that did not arrive.
+      log.write('=== getInventario ===', 'respuesta rechazada:', result.refused);
+      await ui.alert(result.refused === 'empty' ? 'Inventario vacío' : MSG_INVENTARIO_INCOMPLETO);
+      return;
+    }
+    // "descarga" is the answer's start; "carga" its body's read, decoding and insert, end to end.
     const wasm = await db.memoryBytes().catch(() => NaN);
-    log.write('=== getInventario ===', 'lineas:', result.rowsAffected, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(decoding), 'carga ms:', ms(t2 - t1), 'memoria wasm MB:', ms(wasm / 1048576));
+    log.write('=== getInventario ===', 'lineas:', result.stored, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(result.decodingMs), 'carga ms:', ms(t2 - t1), 'memoria wasm MB:', ms(wasm / 1048576));
     const load = this.loadInventario();
     await ui.alert('Inventario cargado y listo');
     await load;

@@ -1,21 +1,12 @@
 import type { Deps } from '../../deps/deps';
 import { firstRecord } from '../../backoffice/actions';
-import { errorTextShown } from '../../backoffice/errorText';
 import { MSG_SERVIDOR_NO_VALIDO, servidorValido } from '../../backoffice/serverPath';
-import { decodeField, sinComillasNiAmpersand } from '../../backoffice/percentDecode';
-import type { SqlValue } from '../../platform/ports/sql';
 import { DbError } from '../../store/database';
-import { CREATE_PRODUCTOS, INSERT_PRODUCTO } from '../../store/productosSql';
+import { CREATE_PRODUCTOS } from '../../store/productosSql';
 import { guardados, MSG_SESION_NO_GUARDADA } from '../../store/settingsForms';
 
 export { CREATE_PRODUCTOS, INSERT_PRODUCTO } from '../../store/productosSql';
-/**
- * Products decoded and sent to the database worker at a time while the catalogue is stored: a small
- * first slice sets the worker going at once, later ones grow to cut the statements' count.
- */
-const PRIMERA_TANDA = 1000;
-const MAYOR_TANDA = 8000;
-
+export { productoRow } from '../../backoffice/downloadRows';
 /**
  * Access is granted only by an `acceso` that plainly says yes. Anything that reads as the number 0
  * ("00", " 0"), false, an empty or blank text, an empty list or object, null, a missing `acceso`
@@ -34,16 +25,6 @@ export function accesoConcedido(body: unknown): boolean {
   if (Array.isArray(acceso)) return acceso.length > 0;
   if (typeof acceso === 'object') return Object.keys(acceso).length > 0;
   return true;
-}
-
-/** One catalogue row from a product record: names and barcodes decoded, ' and & removed, not trimmed. */
-export function productoRow(record: Record<string, unknown>): SqlValue[] {
-  const id = record.id;
-  return [
-    typeof id === 'number' || typeof id === 'string' ? id : null,
-    sinComillasNiAmpersand(decodeField(record.Nombre)),
-    sinComillasNiAmpersand(decodeField(record.barcode)),
-  ];
 }
 
 /** The sign-in screen. */
@@ -145,44 +126,39 @@ export class LoginCtrl {
     const t0 = performance.now();
     const answer = await backoffice.obtenerProductos();
     const t1 = performance.now();
-    await overlay.hideLoading();
     if (!answer.ok) {
+      await overlay.hideLoading();
       await ui.alert('Error al obtener los productos');
       return;
     }
-    if (typeof answer.body === 'string') {
-      log.write('obtenerProductos: texto de error', answer.body.slice(0, 500));
-      await ui.alert(errorTextShown(answer.body));
-      return;
-    }
-    if (!Array.isArray(answer.body)) {
-      log.write('obtenerProductos: respuesta que no es una lista');
-      await ui.alert('Error al obtener los productos');
-      return;
-    }
-    const records = answer.body.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object');
-    if (records.length === 0) return;
-    // Decoded and stored a slice at a time, in one transaction: the next slice is decoded while the
-    // worker stores the one before, and no task holds the page for the whole catalogue.
-    let taken = 0;
-    let size = PRIMERA_TANDA;
-    let decoding = 0;
-    const next = () => {
-      if (taken >= records.length) return null;
-      const s = performance.now();
-      const slice = records.slice(taken, (taken += size)).map(productoRow);
-      size = Math.min(size * 2, MAYOR_TANDA);
-      decoding += performance.now() - s;
-      return slice;
-    };
-    const result = await database.ExcBulkSlices(INSERT_PRODUCTO, next);
+    // The body goes to the database's engine unread: it reads, decodes and stores it a slice at a
+    // time in one transaction. The overlay goes once it is read; the insert runs behind the home screen.
+    let hiding: Promise<void> | null = null;
+    const result = await database.ExcDownload('productos', answer.body, { read: () => void (hiding = overlay.hideLoading()) });
     const t2 = performance.now();
+    await (hiding ?? overlay.hideLoading());
     if (result instanceof DbError) {
       await ui.alert(result.message);
       return;
     }
-    // "carga" is the decoding and the insert, end to end (they overlap).
-    log.write('=== insertarProductos ===', 'productos:', result.rowsAffected, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(decoding), 'carga ms:', ms(t2 - t1));
+    if ('failed' in result) {
+      log.write('obtenerProductos: descarga fallida', result.failed);
+      await ui.alert('Error al obtener los productos');
+      return;
+    }
+    if (result.text) {
+      log.write('obtenerProductos: texto de error', result.text.head);
+      await ui.alert(result.text.shown);
+      return;
+    }
+    if (result.refused === 'incomplete') {
+      log.write('obtenerProductos: respuesta que no es una lista completa');
+      await ui.alert('Error al obtener los productos');
+      return;
+    }
+    if (result.refused) return;
+    // "descarga" is the answer's start; "carga" its body's read, decoding and insert, end to end.
+    log.write('=== insertarProductos ===', 'productos:', result.stored, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(result.decodingMs), 'carga ms:', ms(t2 - t1));
   }
 }
 

@@ -14,6 +14,24 @@ export interface HttpRequest {
    * the text of a failure is joined): for a large list read in slices, never copied whole.
    */
   asText?: boolean;
+  /**
+   * A 2xx answer's body comes back unread, as a `StreamedBody`, for a reader elsewhere (the
+   * database's worker) that holds it to the same limits; any other answer is read as usual.
+   */
+  asStream?: boolean;
+}
+
+/**
+ * An answer's body still to be read, with what its reader must hold it to: no more than
+ * `maxBytes`, no fewer bytes than `declared` where the length is `trusted`, and the whole read
+ * done within `timeLeftMs`. Transferable to a worker as it is.
+ */
+export interface StreamedBody {
+  stream: ReadableStream<Uint8Array>;
+  maxBytes: number;
+  declared: number | null;
+  trusted: boolean;
+  timeLeftMs: number;
 }
 
 /** An answer with a 2xx status: decoded JSON (a list or an object) or the raw text. */

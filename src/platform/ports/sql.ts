@@ -1,3 +1,5 @@
+import type { StreamedBody } from './http';
+
 /** A row as the database gives it: column name to value. */
 export type Row = Record<string, unknown>;
 /** A value bound to a "?" parameter. */
@@ -27,7 +29,32 @@ export type EngineRequest =
   /** All rows in one message: one prepared statement, one transaction. */
   | { type: 'bulk'; sql: string; rows: SqlValue[][] }
   /** The engine's wasm memory in bytes, as one row `{ bytes }`: it grows with the largest load and never shrinks. */
-  | { type: 'memory' };
+  | { type: 'memory' }
+  /**
+   * Reads a download's body whole and holds its text in the engine (no transaction: the database
+   * stays free meanwhile); answers one row `{ held }`, the number that `store` and `drop` name.
+   */
+  | { type: 'receive'; body: StreamedBody }
+  /** Decodes a held text as `kind` and stores it in one transaction (see DownloadOutcome), then lets it go. */
+  | { type: 'store'; held: number; kind: DownloadKind }
+  /** Lets a held text go unstored. */
+  | { type: 'drop'; held: number };
+
+/** The two large downloads the engine decodes and stores itself. */
+export type DownloadKind = 'inventario' | 'productos';
+
+/**
+ * What a stored download came to, as the one row of the reply to `store`. `refused`: the text was
+ * no whole list of records ('incomplete': cut short or no list at all; 'empty': a whole list with
+ * no records in it), nothing of it kept. `text`: the catalogue's answer was a plain text (the back
+ * office's error), given back up to its first ":" with its start for the log.
+ */
+export interface DownloadOutcome {
+  stored: number;
+  refused?: 'incomplete' | 'empty';
+  text?: { shown: string; head: string };
+  decodingMs: number;
+}
 
 /** The engine's reply to one request. */
 export type EngineReply =
@@ -36,6 +63,21 @@ export type EngineReply =
 
 /** The SQL engine, one request at a time. */
 export interface SqlEngine {
-  /** Runs one request and answers it. */
-  run(request: EngineRequest): Promise<EngineReply>;
+  /** Runs one request and answers it; a `store` tells `progress` the rows stored so far. */
+  run(request: EngineRequest, progress?: (rows: number) => void): Promise<EngineReply>;
 }
+
+/** Where a decoded download goes: statements a slice at a time, all in one transaction. */
+export interface SliceSink {
+  /**
+   * Runs the statements of every slice `next` gives (null after the last) in one transaction and
+   * answers the rows they changed; `stored` hears the count after each slice. Anything `next` or a
+   * statement throws rolls the whole of it back and is thrown on.
+   */
+  load(next: () => [string, SqlValue[]][] | null, stored: (rows: number) => void): number;
+}
+
+/** Decodes a download's text (its pieces, in order) as `kind` into the sink. */
+export type DownloadDecoder = (
+  pieces: readonly string[], kind: DownloadKind, sink: SliceSink, stored: (rows: number) => void,
+) => DownloadOutcome;

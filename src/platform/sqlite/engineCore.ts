@@ -1,5 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { EngineReply, EngineRequest, Row, SqlValue } from '../ports/sql';
+import type { DownloadDecoder, EngineReply, EngineRequest, Row, SliceSink, SqlValue } from '../ports/sql';
+import { Downloads } from './downloads';
 
 /** How the engine opens a database by name: the browser picks OPFS, tests pick memory. */
 export type OpenDatabase = (sqlite3: Sqlite3Static, name: string) => Database;
@@ -11,15 +12,37 @@ const CACHE_LIMIT = 64;
  * so both run the same statements the same way. Prepared statements are kept by their SQL text
  * and reused: a scan runs the same few statements thousands of times.
  */
-export class EngineCore {
+export class EngineCore implements SliceSink {
   private db: Database | null = null;
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly downloads = new Downloads();
 
-  constructor(private readonly sqlite3: Sqlite3Static, private readonly open: OpenDatabase) {}
+  constructor(private readonly sqlite3: Sqlite3Static, private readonly open: OpenDatabase, private readonly decode: DownloadDecoder) {}
+
+  /**
+   * Every request, the downloads' included: a body is read while other requests go on (its read
+   * waits for the network, not for the database); everything else runs at once, in order.
+   */
+  async serve(request: EngineRequest, progress: (rows: number) => void = () => undefined): Promise<EngineReply> {
+    if (request.type === 'receive') return this.downloads.receive(request.body);
+    if (request.type === 'drop') return this.downloads.drop(request.held);
+    if (request.type === 'store') {
+      try {
+        return this.downloads.store(request.held, (pieces) => this.decode(pieces, request.kind, this, progress));
+      } catch (e) {
+        return { ok: false, error: errorText(e) };
+      }
+    }
+    return this.handle(request);
+  }
 
   handle(request: EngineRequest): EngineReply {
     try {
       switch (request.type) {
+        case 'receive':
+        case 'store':
+        case 'drop':
+          throw new Error('una descarga se atiende con serve');
         case 'open':
           if (!this.db) this.db = this.open(this.sqlite3, request.name);
           return empty();
@@ -224,6 +247,18 @@ export class EngineCore {
       return changed;
     });
     return { rows: [], rowsAffected: count, insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+  }
+
+  load(next: () => [string, SqlValue[]][] | null, stored: (rows: number) => void): number {
+    return this.inTransaction('BEGIN IMMEDIATE', () => {
+      let total = 0;
+      for (let statements = next(); statements; statements = next()) {
+        if (!statements.length) continue;
+        for (const [sql, params] of statements) total += this.exec(sql, params).rowsAffected;
+        stored(total);
+      }
+      return total;
+    });
   }
 
   /** Runs `work` between `begin` and COMMIT; anything it throws rolls the transaction back. */

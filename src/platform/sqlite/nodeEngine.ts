@@ -1,14 +1,14 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { EngineReply, EngineRequest, SqlEngine } from '../ports/sql';
+import type { DownloadDecoder, EngineReply, EngineRequest, SqlEngine } from '../ports/sql';
 import { EngineCore } from './engineCore';
 
 /** The same SQLite build the browser runs, in this process and in memory. */
-export async function createMemoryEngine(): Promise<SqlEngine> {
+export async function createMemoryEngine(decode: DownloadDecoder): Promise<SqlEngine> {
   const sqlite3 = await sqlite3InitModule();
-  const core = new EngineCore(sqlite3, (s) => new s.oo1.DB(':memory:', 'c'));
+  const core = new EngineCore(sqlite3, (s) => new s.oo1.DB(':memory:', 'c'), decode);
   return {
-    run(request: EngineRequest): Promise<EngineReply> {
-      return Promise.resolve(core.handle(request));
+    run(request: EngineRequest, progress?: (rows: number) => void): Promise<EngineReply> {
+      return core.serve(request, progress);
     },
   };
 }

@@ -1,12 +1,18 @@
 import type { EngineReply, EngineRequest, SqlEngine } from '../ports/sql';
-import type { WorkerReply, WorkerRequest } from './db.worker';
+import type { WorkerReply, WorkerRequest } from './dbWorkerHost';
 
-/** The SQL engine in its dedicated worker; replies are matched to requests by id. */
-export function createWorkerEngine(): SqlEngine & { close(): void } {
-  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+/** The SQL engine in its dedicated worker (`start` starts it); replies are matched to requests by id. */
+export function createWorkerEngine(start: () => Worker): SqlEngine & { close(): void } {
+  const worker = start();
   const waiting = new Map<number, (reply: EngineReply) => void>();
+  const listening = new Map<number, (rows: number) => void>();
   let next = 1;
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    if ('progress' in event.data) {
+      listening.get(event.data.id)?.(event.data.progress);
+      return;
+    }
+    listening.delete(event.data.id);
     const resolve = waiting.get(event.data.id);
     waiting.delete(event.data.id);
     resolve?.(event.data.reply);
@@ -26,12 +32,15 @@ export function createWorkerEngine(): SqlEngine & { close(): void } {
       for (const resolve of waiting.values()) resolve(CLOSED);
       waiting.clear();
     },
-    run(request: EngineRequest): Promise<EngineReply> {
+    run(request: EngineRequest, progress?: (rows: number) => void): Promise<EngineReply> {
       if (closed) return Promise.resolve(CLOSED);
       const id = next++;
       return new Promise((resolve) => {
         waiting.set(id, resolve);
-        worker.postMessage({ id, request } satisfies WorkerRequest);
+        if (progress) listening.set(id, progress);
+        // A download's body goes to the worker itself, not a copy: the page never reads it.
+        const transfer = request.type === 'receive' ? [request.body.stream] : [];
+        worker.postMessage({ id, request } satisfies WorkerRequest, transfer as unknown as Transferable[]);
       });
     },
   };

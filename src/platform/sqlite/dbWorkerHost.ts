@@ -1,11 +1,11 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { EngineReply, EngineRequest } from '../ports/sql';
+import type { DownloadDecoder, EngineReply, EngineRequest } from '../ports/sql';
 import { EngineCore } from './engineCore';
 
 /** Messages between the page and this worker. */
 export interface WorkerRequest { id: number; request: EngineRequest }
-export interface WorkerReply { id: number; reply: EngineReply }
+export type WorkerReply = { id: number; reply: EngineReply } | { id: number; progress: number };
 
 /**
  * This worker is the database's only connection, so it holds the lock for good, and with it a
@@ -27,7 +27,7 @@ export const POOL_FAILED = 'No se pudo abrir la base de datos local. Cierre las 
 const ATTEMPTS = 40;
 const PAUSE_MS = 250;
 
-async function openEngine(): Promise<EngineCore> {
+async function openEngine(decode: DownloadDecoder): Promise<EngineCore> {
   const sqlite3 = await sqlite3InitModule();
   let last: unknown;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
@@ -48,7 +48,7 @@ async function openEngine(): Promise<EngineCore> {
         const db = new pool.OpfsSAHPoolDb(`/${name}`);
         db.exec(DURABLE_WAL);
         return db;
-      });
+      }, decode);
     } catch (e) {
       last = e;
       await new Promise((r) => setTimeout(r, PAUSE_MS));
@@ -58,24 +58,40 @@ async function openEngine(): Promise<EngineCore> {
   throw new Error(POOL_FAILED);
 }
 
-let ready: Promise<EngineCore> | null = null;
+const PROGRESS_MS = 150;
 
-function engine(): Promise<EngineCore> {
-  if (!ready) {
-    ready = openEngine();
-    // A later request tries again instead of keeping the failure for good.
-    ready.catch(() => (ready = null));
-  }
-  return ready;
+/**
+ * The database worker's body: the database's only connection, answering the page's requests.
+ * `decode` turns a download's text into rows (the worker's entry gives it: the rules are the back
+ * office's, not the platform's).
+ */
+export function serveDatabase(decode: DownloadDecoder): void {
+  let ready: Promise<EngineCore> | null = null;
+  const engine = (): Promise<EngineCore> => {
+    if (!ready) {
+      ready = openEngine(decode);
+      // A later request tries again instead of keeping the failure for good.
+      ready.catch(() => (ready = null));
+    }
+    return ready;
+  };
+  self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+    const { id, request } = event.data;
+    let reply: EngineReply;
+    try {
+      // A download's store tells the page the rows stored so far, as it goes: a few times a second
+      // is what a person reads, and each message is a task of the page's.
+      let told = -Infinity;
+      const progress = (rows: number) => {
+        const now = performance.now();
+        if (now - told < PROGRESS_MS) return;
+        told = now;
+        (self as unknown as Worker).postMessage({ id, progress: rows } satisfies WorkerReply);
+      };
+      reply = await (await engine()).serve(request, progress);
+    } catch (e) {
+      reply = { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+    (self as unknown as Worker).postMessage({ id, reply } satisfies WorkerReply);
+  };
 }
-
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  const { id, request } = event.data;
-  let reply: EngineReply;
-  try {
-    reply = (await engine()).handle(request);
-  } catch (e) {
-    reply = { ok: false, error: e instanceof Error ? e.message : String(e) };
-  }
-  (self as unknown as Worker).postMessage({ id, reply } satisfies WorkerReply);
-};
