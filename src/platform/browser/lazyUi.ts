@@ -30,8 +30,8 @@ export function lazyUi(load: () => Promise<UiPort>): UiPort {
   return {
     alert: (text) => later((u) => u.alert(text)),
     popup: (title, text, button) => later((u) => u.popup(title, text, button)),
-    confirm: (options) => later((u) => u.confirm(options)),
-    prompt: (options) => later((u) => u.prompt(options)),
+    confirm: (options, closeWhen) => later((u) => u.confirm(options, closeWhen)),
+    prompt: (options, closeWhen) => later((u) => u.prompt(options, closeWhen)),
     showmessage: (mensaje) => void later((u) => u.showmessage(mensaje)),
     showLoading: (text) => later((u) => u.showLoading(text)),
     hideLoading: () => later((u) => u.hideLoading()),
