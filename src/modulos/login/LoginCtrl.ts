@@ -120,7 +120,14 @@ export class LoginCtrl {
       return;
     }
     if (hasRow) return;
-    if (signedIn !== undefined && this.deps.settings.get('user') !== signedIn) return;
+    // A sign-out while the catalogue downloads ends it quietly: the sign-in screen shown then has
+    // nothing to do with it, and the next sign-in downloads it again.
+    const cerrada = () => signedIn !== undefined && this.deps.settings.get('user') !== signedIn;
+    const fallo = async (text: string) => {
+      if (cerrada()) log.write('obtenerProductos: sesion cerrada durante la descarga', text);
+      else await ui.alert(text);
+    };
+    if (cerrada()) return;
 
     await overlay.showLoading('Descargando productos...');
     const t0 = performance.now();
@@ -128,7 +135,7 @@ export class LoginCtrl {
     const t1 = performance.now();
     if (!answer.ok) {
       await overlay.hideLoading();
-      await ui.alert('Error al obtener los productos');
+      await fallo('Error al obtener los productos');
       return;
     }
     // The body goes to the database's engine unread: it reads, decodes and stores it a slice at a
@@ -138,22 +145,22 @@ export class LoginCtrl {
     const t2 = performance.now();
     await (hiding ?? overlay.hideLoading());
     if (result instanceof DbError) {
-      await ui.alert(result.message);
+      await fallo(result.message);
       return;
     }
     if ('failed' in result) {
       log.write('obtenerProductos: descarga fallida', result.failed);
-      await ui.alert('Error al obtener los productos');
+      await fallo('Error al obtener los productos');
       return;
     }
     if (result.text) {
       log.write('obtenerProductos: texto de error', result.text.head);
-      await ui.alert(result.text.shown);
+      await fallo(result.text.shown);
       return;
     }
     if (result.refused === 'incomplete') {
       log.write('obtenerProductos: respuesta que no es una lista completa');
-      await ui.alert('Error al obtener los productos');
+      await fallo('Error al obtener los productos');
       return;
     }
     if (result.refused) return;
