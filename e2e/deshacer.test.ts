@@ -7,7 +7,8 @@ import { openCameraApp, type CameraApp } from './support/fakeCamera';
 describe('order detail: "Deshacer" takes back the last scan', () => {
   let cam: CameraApp;
   let page: Page;
-  const screen = orderDetail(90041, [41]);
+  // Eleven lines: the one scanned is brought into view at the bottom, where the bar and "Deshacer" are.
+  const screen = orderDetail(90041, [31, 32, 33, 34, 35, 36, 37, 38, 39, 40, 41]);
 
   beforeAll(async () => {
     cam = await openCameraApp({ ...screen, scenes: [{ ms: 1000, codes: [] }] });
@@ -22,7 +23,18 @@ describe('order detail: "Deshacer" takes back the last scan', () => {
     }
     await expect.poll(async () => (await screen.stored(page)).get(demoCode(41))).toBe(2);
     const undo = page.getByRole('button', { name: 'Deshacer el último conteo de Producto 41' });
+    const card = page.locator('.card', { hasText: 'Producto 41' });
+    await card.and(page.locator('[data-marca]')).waitFor();
     await page.screenshot({ path: 'test-results/deshacer.png' });
+    // "Deshacer" covers none of the counted card's buttons: each answers a tap at its centre.
+    const covered = await card.evaluate((el) =>
+      [...el.querySelectorAll('ion-button')].flatMap((b) => {
+        const r = b.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit && b.contains(hit) ? [] : [`${b.textContent?.trim()} under ${hit?.closest('ion-button')?.textContent?.trim() ?? hit?.className}`];
+      }),
+    );
+    expect(covered).toEqual([]);
     await undo.click();
     await page.locator('ion-alert', { hasText: 'Se deshizo el último conteo de Producto 41' }).waitFor();
     await page.locator('ion-alert button', { hasText: 'Aceptar' }).click();

@@ -477,7 +477,9 @@ describe('a shift at random: every way of moving between screens stays sound', (
     browser.page.on('pageerror', (e) => s.errors.push(String(e)));
     Object.assign(s, {
       browser, page: browser.page, context: browser.context, offline: false, holder: null, lastMove: null,
-      firstPosition: await browser.page.evaluate(() => (history.state as { position?: number } | null)?.position ?? 0),
+      // The app's first entry replaces the page's own: the sign-in drawn before the shell writes no
+      // router state, so its position is read from the history's length.
+      firstPosition: await browser.page.evaluate(() => history.length - 1),
     });
   }
 
