@@ -1,4 +1,5 @@
 import type { Deps } from '../../deps/deps';
+import { perfMeasure } from '../../platform/perfMarks';
 import { DbError } from '../../store/database';
 import { MSG_ENVIO_EN_CURSO, porcentaje } from '../../conteo/inventarioTextos';
 import { ensureInventarioIndexes, type LineaInventario } from '../../store/inventarioSql';
@@ -135,6 +136,8 @@ export class inventarioResumenCtrl {
     // "descarga" is the answer's start; "carga" its body's read, decoding and insert, end to end.
     const wasm = await db.memoryBytes().catch(() => NaN);
     log.write('=== getInventario ===', 'lineas:', result.stored, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(result.decodingMs), 'carga ms:', ms(t2 - t1), 'memoria wasm MB:', ms(wasm / 1048576));
+    perfMeasure('tezal.inventory.answer', t0, t1, {});
+    perfMeasure('tezal.inventory.load', t1, t2, { lines: result.stored, decodingMs: result.decodingMs, wasmMb: wasm / 1048576 });
     const load = this.loadInventario();
     await ui.alert('Inventario cargado y listo');
     await load;
@@ -161,7 +164,9 @@ export class inventarioResumenCtrl {
         return { t, e: Number(totals.e), days };
       });
       if (!plan) return;
-      log.write('=== loadInventario ===', 'lineas:', plan.t, 'dias:', plan.days.length, 'ms:', ms(performance.now() - t0));
+      const t1 = performance.now();
+      log.write('=== loadInventario ===', 'lineas:', plan.t, 'dias:', plan.days.length, 'ms:', ms(t1 - t0));
+      perfMeasure('tezal.inventory.plan', t0, t1, { lines: plan.t, days: plan.days.length });
       this.detalleInventario = {
         tProductos: plan.t,
         tProductosEscaneados: plan.e,

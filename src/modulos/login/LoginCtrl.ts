@@ -1,4 +1,5 @@
 import type { Deps } from '../../deps/deps';
+import { perfMeasure } from '../../platform/perfMarks';
 import { firstRecord } from '../../backoffice/actions';
 import { MSG_SERVIDOR_NO_VALIDO, servidorValido } from '../../backoffice/serverPath';
 import { DbError } from '../../store/database';
@@ -166,6 +167,8 @@ export class LoginCtrl {
     if (result.refused) return;
     // "descarga" is the answer's start; "carga" its body's read, decoding and insert, end to end.
     log.write('=== insertarProductos ===', 'productos:', result.stored, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(result.decodingMs), 'carga ms:', ms(t2 - t1));
+    perfMeasure('tezal.catalogue.answer', t0, t1, {});
+    perfMeasure('tezal.catalogue.load', t1, t2, { products: result.stored, decodingMs: result.decodingMs });
   }
 }
 
