@@ -1,12 +1,12 @@
 // The catalogue download of 50,000 products, from request to rows committed; the app's own part of
-// it (decoding and insert, as the app logs them) beside a raw bulk insert of the same rows on the
+// it (decoding and insert, as the app times them) beside a raw bulk insert of the same rows on the
 // same database worker.
 import { demoProducts } from '../devserver/seed';
 import { serveApp } from '../e2e/support/appServer';
 import { openApp } from './throttle';
-import { signIn, watchPage } from '../e2e/support/journeys';
+import { signIn } from '../e2e/support/journeys';
 import { startTestBackOffice } from '../test/support/backOffice';
-import { logged } from './pageTools';
+import { appTiming, clearAppTiming, requiredAppTiming } from './appTimings';
 import type { Measure } from './report';
 
 export async function benchCatalogue(runs = 9, rate = 1): Promise<Measure[]> {
@@ -14,12 +14,12 @@ export async function benchCatalogue(runs = 9, rate = 1): Promise<Measure[]> {
   server.seedProducts(demoProducts(50000));
   const app = await serveApp();
   const browser = await openApp(app.url, { diagnostics: true });
-  const watch = watchPage(browser.page);
+  const page = browser.page;
   try {
-    await signIn(browser.page, server.host, server.operator);
-    await browser.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
+    await signIn(page, server.host, server.operator);
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
     // The sign-in's own download inserts after its overlay is gone: on a slow machine it is still under way.
-    for (const deadline = Date.now() + 120_000; !watch.console.some((l) => l.includes('=== insertarProductos ===')); await browser.page.waitForTimeout(50)) {
+    for (const deadline = Date.now() + 120_000; !(await appTiming(page, 'tezal.catalogue.load')); await page.waitForTimeout(50)) {
       if (Date.now() > deadline) throw new Error('the sign-in stored no catalogue');
     }
     const download: number[] = [];
@@ -27,18 +27,18 @@ export async function benchCatalogue(runs = 9, rate = 1): Promise<Measure[]> {
     const answer: number[] = [];
     const raw: number[] = [];
     const request: number[] = [];
-    const logLines = () => watch.console.filter((l) => l.includes('=== insertarProductos ===')).length;
     for (let i = 0; i < runs; i++) {
-      const before = logLines();
-      const r = await browser.page.evaluate(() =>
+      await clearAppTiming(page, 'tezal.catalogue.answer');
+      await clearAppTiming(page, 'tezal.catalogue.load');
+      const r = await page.evaluate(() =>
         (window as unknown as { tezal: { timeCatalogue(): Promise<{ rows: number; downloadMs: number; rawInsertMs: number; requestMs: number }> } }).tezal.timeCatalogue(),
       );
       if (r.rows !== 50000) throw new Error(`catalogue holds ${r.rows} rows, not 50000`);
-      if (logLines() !== before + 1) throw new Error('the catalogue download logged no timing');
+      const load = await requiredAppTiming(page, 'tezal.catalogue.load');
+      if (load.detail.products !== 50000) throw new Error(`the app timed a catalogue of ${load.detail.products} products, not 50000`);
       download.push(r.downloadMs);
-      const step = (label: string) => logged(watch.console, '=== insertarProductos ===', label + ' ms:');
-      own.push(step('\\scarga'));
-      answer.push(step('descarga'));
+      own.push(load.ms);
+      answer.push((await requiredAppTiming(page, 'tezal.catalogue.answer')).ms);
       raw.push(r.rawInsertMs);
       request.push(r.requestMs);
     }

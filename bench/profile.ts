@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { demoInventoryOfSize } from '../devserver/seed';
 import { serveApp } from '../e2e/support/appServer';
 import { startTestBackOffice } from '../test/support/backOffice';
-import { download } from './inventory';
+import { download } from './inventory/download';
 import { releaseWorkers, slowdown, slowWorkers } from './throttle';
 
 const lines = Number(process.argv[2] ?? 100_000);
