@@ -24,7 +24,7 @@ function asScript(file: string): string {
 const scripts = new Map<string, string>();
 
 /** One of the bench's page scripts (bench/page/<name>.ts) as plain JavaScript, for an init script or an evaluate. */
-export function pageScript(name: 'longTasks' | 'overlayTexts' | 'alertSeen' | 'scanArm' | 'workerClient'): string {
+export function pageScript(name: 'longTasks' | 'overlayTexts' | 'alertSeen' | 'scanArm' | 'workerClient' | 'signInDrawn' | 'databaseReady'): string {
   if (!scripts.has(name)) scripts.set(name, asScript(`bench/page/${name}.ts`));
   return scripts.get(name)!;
 }

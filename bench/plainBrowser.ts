@@ -99,7 +99,25 @@ export async function openPlain(url: string, options: { initScripts?: string[]; 
     async click(selector, text) {
       const find = `[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => ${text === undefined ? 'true' : `el.textContent.includes(${JSON.stringify(text)})`})`;
       await browser.waitFor(find);
-      const box = await evaluate<{ x: number; y: number }>(`(() => { const r = ${find}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      // As a person would: once the element has stopped moving (a screen slides in) and nothing
+      // covers its middle; a click given sooner lands beside it and is lost.
+      const box = await evaluate<{ x: number; y: number }>(`(async () => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const until = performance.now() + 10000;
+        let last = '';
+        for (;;) {
+          const el = ${find};
+          const r = el && el.getBoundingClientRect();
+          const at = r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+          const now = r ? [r.x, r.y, r.width, r.height].join() : '';
+          const hit = at && document.elementFromPoint(at.x, at.y);
+          if (at && now === last && hit && (hit === el || el.contains(hit))) return at;
+          if (performance.now() > until) throw new Error(${JSON.stringify(selector + ' stayed moving or covered')});
+          last = now;
+          await frame();
+          await frame();
+        }
+      })()`);
       for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
     },
     async close() {

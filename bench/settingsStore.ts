@@ -4,18 +4,8 @@
 // database first answers, the earliest moment a setting kept in SQLite could be read.
 import { serveApp } from '../e2e/support/appServer';
 import type { Measure } from './report';
-import { WATCH_SIGN_IN } from './startup';
+import { pageScript } from './pageTools';
 import { openApp } from './throttle';
-
-/** In the page: the time since navigation began at which the database answers its first statement. */
-const WATCH_DATABASE = `(() => {
-  if (!location.protocol.startsWith('http')) return;
-  const poll = setInterval(() => {
-    if (!window.tezal) return;
-    clearInterval(poll);
-    window.tezal.read('SELECT 1').then(() => (window.benchDbReadyAt = performance.now()));
-  }, 2);
-})()`;
 
 export async function benchSettingsStore(runs = 5, _rate = 1): Promise<Measure[]> {
   const app = await serveApp();
@@ -28,8 +18,8 @@ export async function benchSettingsStore(runs = 5, _rate = 1): Promise<Measure[]
       const browser = await openApp('about:blank', { diagnostics: true });
       try {
         const { page, context } = browser;
-        await context.addInitScript(WATCH_SIGN_IN);
-        await context.addInitScript(WATCH_DATABASE);
+        await context.addInitScript(pageScript('signInDrawn'));
+        await context.addInitScript(pageScript('databaseReady'));
         await page.goto(app.url);
         await page.waitForFunction(() => (window as { benchSignInAt?: number; benchDbReadyAt?: number }).benchSignInAt !== undefined && (window as { benchDbReadyAt?: number }).benchDbReadyAt !== undefined, undefined, { timeout: 60_000 });
         const at = await page.evaluate(() => { const w = window as unknown as { benchSignInAt: number; benchDbReadyAt: number }; return { benchSignInAt: w.benchSignInAt, benchDbReadyAt: w.benchDbReadyAt }; });

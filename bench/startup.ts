@@ -5,33 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { serveApp } from '../e2e/support/appServer';
 import { openPlain } from './plainBrowser';
 import { openApp, slowdown } from './throttle';
+import { pageScript } from './pageTools';
 import type { Measure } from './report';
 
 const DIST = fileURLToPath(new URL('../dist-e2e/', import.meta.url));
-
-/**
- * In the page from its first script on: the time since navigation began at which the sign-in's
- * user field is in the page, drawn, and the main thread free to take a key (a task posted then runs).
- */
-export const WATCH_SIGN_IN = `(() => {
-  if (!location.protocol.startsWith('http')) return;
-  // The longest task before the sign-in is usable (the browser reports tasks over 50 ms only).
-  window.benchLongest = 0;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (window.benchSignInAt === undefined) window.benchLongest = Math.max(window.benchLongest, e.duration);
-  }).observe({ type: 'longtask', buffered: true });
-  const mo = new MutationObserver(() => {
-    const input = document.querySelector('input[placeholder="Usuario"]');
-    if (!input || !input.getClientRects().length) return;
-    mo.disconnect();
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => (window.benchSignInAt = performance.now());
-      ch.port2.postMessage(0);
-    });
-  });
-  mo.observe(document, { subtree: true, childList: true });
-})()`;
 
 interface PlainStart {
   ms: number;
@@ -51,7 +28,7 @@ async function plainStarts(url: string, runs: number): Promise<{ cold: PlainStar
     return { ms: await b.evaluate<number>('window.benchSignInAt'), longestTask: await b.evaluate<number>('window.benchLongest') };
   };
   for (let i = 0; i < runs; i++) {
-    const b = await openPlain(url, { rate: slowdown.rate, initScripts: [WATCH_SIGN_IN] });
+    const b = await openPlain(url, { rate: slowdown.rate, initScripts: [pageScript('signInDrawn')] });
     try {
       cold.push(await read(b));
       await b.waitFor('navigator.serviceWorker.controller', 60_000);
@@ -83,7 +60,7 @@ export async function benchStartup(runs = 7, _rate = 1): Promise<Measure[]> {
         context.on('request', (r) => {
           if (!r.serviceWorker() && r.url().endsWith('.wasm')) wasm.push(r.url());
         });
-        await page.addInitScript(WATCH_SIGN_IN);
+        await page.addInitScript(pageScript('signInDrawn'));
         const started = Date.now();
         await page.goto(app.url);
         await page.locator('input[placeholder="Usuario"]').waitFor();

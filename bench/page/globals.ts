@@ -46,6 +46,11 @@ export type BenchWindow = Window & {
   benchPaced: BenchPaced;
   /** The floor page's worker, kept between the floors measured on it. */
   benchFloorWorker: BenchWorker;
+  /** signInDrawn.ts */
+  benchSignInAt?: number;
+  benchLongest: number;
+  /** databaseReady.ts */
+  benchDbReadyAt?: number;
   /** The start of each feedback sound, as e2e/support/crash.ts records them. */
   __tezalSoundTimes?: number[];
 };
