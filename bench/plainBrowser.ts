@@ -118,6 +118,7 @@ export async function openPlain(url: string, options: { initScripts?: string[]; 
           await frame();
         }
       })()`);
+      await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
       for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
     },
     async close() {

@@ -114,7 +114,15 @@ export async function plainDownloadLongestTask(appUrl: string, server: DevServer
       (await b.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
     const busyBefore = await taskSeconds();
     const tapAt = await b.evaluate<number>(`window.benchWatchAlert(${JSON.stringify(LOADED)})`);
-    await b.click('ion-segment-button', 'Inventario');
+    // A tap given while the home screen settles after the sign-in is now and then lost (the page
+    // stays on the home screen): the operator taps again, and the bench says so.
+    for (let tap = 1; ; tap++) {
+      await b.click('ion-segment-button', 'Inventario');
+      const left = await b.waitFor(`!location.hash.endsWith('/home')`, 5000).then(() => true, () => false);
+      if (left) break;
+      if (tap === 3) throw new Error('three taps on "Inventario" left the home screen shown');
+      console.log(`  (plain browser: tap ${tap} on "Inventario" left the home screen shown; tapped again)`);
+    }
     await b.waitFor('window.benchAlertAt !== undefined', 600_000);
     const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
     const longest = await b.evaluate<number>(`Math.max(0, ...window.benchLongTasks.filter((t) => t.at >= ${tapAt} && t.at <= window.benchAlertAt).map((t) => t.ms))`);
