@@ -83,3 +83,17 @@ export class ListaConteo<T, K = unknown> {
     return (q === '' ? this.lineas : this.lineas.filter((l) => pasa(l, q))).slice(0, this.limite);
   }
 }
+
+/** What a counting screen's view binds of its shown list: the page reached, whether there is more, one more page. */
+export abstract class PantallaConLista<T> {
+  abstract readonly lista: ListaConteo<T>;
+
+  get limite(): number { return this.lista.limite; }
+  set limite(v: number) { this.lista.limite = v; }
+  get hasMore(): boolean { return this.lista.hasMore; }
+  set hasMore(v: boolean) { this.lista.hasMore = v; }
+
+  loadMore(complete?: () => void): void {
+    this.lista.loadMore(complete);
+  }
+}

@@ -1,4 +1,5 @@
 import { EnvioConteo } from '../../conteo/envioConteo';
+import { PantallaConLista } from '../../conteo/listaConteo';
 import { lineaUltima, reiniciarConteo } from '../../conteo/verbos';
 import type { Deps } from '../../deps/deps';
 import { DeshacerEscaneo } from '../../conteo/deshacer';
@@ -17,7 +18,7 @@ export {
 } from './detalleLineas';
 
 /** The order detail screen: one order's lines, its views, its counting and its send. */
-export class detalleCtrl implements PantallaOrden {
+export class detalleCtrl extends PantallaConLista<Linea> implements PantallaOrden {
   readonly tarjetas = new TarjetasOrden();
   buffer = '';
   orden: Orden = '';
@@ -36,6 +37,7 @@ export class detalleCtrl implements PantallaOrden {
   readonly deps: Deps;
 
   constructor(deps: Deps) {
+    super();
     this.deps = { ...deps, ui: uiConRegistro(deps.ui, deps.log) };
     this.session = new DetalleSession(deps);
     this.envio = new EnvioConteo(this.deps, 'orden', MSG_ENVIO_EN_CURSO, () => this.codVenta);
@@ -52,19 +54,12 @@ export class detalleCtrl implements PantallaOrden {
 
   // ---- the list the view binds -----------------------------------------------------------
 
-  get pepeneo(): Linea[] { return this.tarjetas.lista.lineas; }
-  get limite(): number { return this.tarjetas.lista.limite; }
-  set limite(v: number) { this.tarjetas.lista.limite = v; }
-  get hasMore(): boolean { return this.tarjetas.lista.hasMore; }
-  set hasMore(v: boolean) { this.tarjetas.lista.hasMore = v; }
-  get searchWord(): string { return this.tarjetas.lista.busqueda; }
-  set searchWord(v: string) { this.tarjetas.lista.busqueda = v; }
+  get lista() { return this.tarjetas.lista; }
+  get pepeneo(): Linea[] { return this.lista.lineas; }
+  get searchWord(): string { return this.lista.busqueda; }
+  set searchWord(v: string) { this.lista.busqueda = v; }
   /** The cards: the first `limite` lines that pass the search box. */
-  get visibles(): Linea[] { return this.tarjetas.lista.visibles; }
-
-  loadMore(complete?: () => void): void {
-    this.tarjetas.lista.loadMore(complete);
-  }
+  get visibles(): Linea[] { return this.lista.visibles; }
 
   // ---- lifecycle -------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 import { EnvioConteo } from '../../conteo/envioConteo';
-import { ListaConteo } from '../../conteo/listaConteo';
+import { ListaConteo, PantallaConLista } from '../../conteo/listaConteo';
 import { reiniciarConteo } from '../../conteo/verbos';
 import type { Deps } from '../../deps/deps';
 import type { Row, SqlValue } from '../../platform/ports/sql';
@@ -24,7 +24,7 @@ export {
 export type { ResultadoEnvio } from './consolidadoPosteo';
 
 /** The consolidated picking screen: the merged lines of the selected orders, counted and shared out. */
-export class detalleGeneralCtrl implements PantallaConsolidada {
+export class detalleGeneralCtrl extends PantallaConLista<LineaConsolidada> implements PantallaConsolidada {
   ventasSeleccionadas: unknown[] = [];
   mapaClientes: Record<string, unknown> = {};
   /** The shown lines; the search box filters them as typed (blanks included). */
@@ -62,23 +62,16 @@ export class detalleGeneralCtrl implements PantallaConsolidada {
   readonly deshacer: DeshacerEscaneo;
 
   constructor(readonly deps: Deps) {
+    super();
     this.envio = new EnvioConteo(deps, 'consolidado', MSG_ENVIO_EN_CURSO);
     this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.enviando || this.envio.pulsado);
   }
 
   get pepeneo(): LineaConsolidada[] { return this.lista.lineas; }
-  get limite(): number { return this.lista.limite; }
-  set limite(v: number) { this.lista.limite = v; }
-  get hasMore(): boolean { return this.lista.hasMore; }
-  set hasMore(v: boolean) { this.lista.hasMore = v; }
   get busqueda(): string { return this.lista.busqueda; }
   set busqueda(v: string) { this.lista.busqueda = v; }
   /** The lines that pass the search box, up to the paged limit. */
   get lineasVisibles(): LineaConsolidada[] { return this.lista.visibles; }
-
-  loadMore(complete?: () => void): void {
-    this.lista.loadMore(complete);
-  }
 
   /** Creation steps; false when there is nothing to pick and the operator was sent back to the selection. */
   create(): boolean {

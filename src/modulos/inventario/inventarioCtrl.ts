@@ -5,7 +5,7 @@ import { DbError, type DbHandle } from '../../store/database';
 import { enviarInventario } from './inventarioEnvio';
 import { permisoSupervisor, requiereSupervisor } from './inventarioPermiso';
 import { EnvioConteo } from '../../conteo/envioConteo';
-import { ListaConteo } from '../../conteo/listaConteo';
+import { ListaConteo, PantallaConLista } from '../../conteo/listaConteo';
 import { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
 import { lineaUltima, reiniciarConteo } from '../../conteo/verbos';
 import { ensureInventarioIndexes, NAME_ORDER, type LineaInventario } from '../../store/inventarioSql';
@@ -21,7 +21,7 @@ export { cantidadEntera, MSG_ENTERO } from './inventarioConteo';
 export { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
 
 /** The day count screen: views of one day's range, scans over every lot, manual counts, the send. */
-export class inventarioCtrl implements PantallaInventario {
+export class inventarioCtrl extends PantallaConLista<LineaInventario> implements PantallaInventario {
   /** The list shown, found by id. */
   readonly lista = new ListaConteo<LineaInventario>(PAGE, undefined, (l) => l.id);
   /** The filter select's value: '' (placeholder) or 1..5. */
@@ -48,6 +48,7 @@ export class inventarioCtrl implements PantallaInventario {
   readonly deshacer: DeshacerEscaneo;
 
   constructor(readonly deps: Deps, pickClock?: PickClock) {
+    super();
     this.pickClock = pickClock ?? new DayCountApi(deps);
     this.envio = new EnvioConteo(deps, 'inventario', MSG_ENVIO_EN_CURSO);
     this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.enviando || this.envio.pulsado);
@@ -55,16 +56,8 @@ export class inventarioCtrl implements PantallaInventario {
 
   get inventario(): LineaInventario[] { return this.lista.lineas; }
   set inventario(v: LineaInventario[]) { this.lista.lineas = v; }
-  get limite(): number { return this.lista.limite; }
-  set limite(v: number) { this.lista.limite = v; }
-  get hasMore(): boolean { return this.lista.hasMore; }
-  set hasMore(v: boolean) { this.lista.hasMore = v; }
   /** The entries the list shows: up to `limite`. */
   get visibles(): LineaInventario[] { return this.lista.visibles; }
-
-  loadMore(complete?: () => void): void {
-    this.lista.loadMore(complete);
-  }
 
   /** True while an inventory send is in flight, from this visit or an earlier one: no count may change then. */
   get enviando(): boolean {
