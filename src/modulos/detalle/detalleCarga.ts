@@ -2,6 +2,7 @@ import { errorTextShown } from '../../backoffice/errorText';
 import type { Row } from '../../platform/ports/sql';
 import { DbError } from '../../store/database';
 import { DETALLE_INDEXES } from '../../store/detalleSql';
+import { VISTAS_PEDIDO, type VistaPedido } from '../../conteo/vistasPedido';
 import { errorText, filasDescargadas, INSERT_LINEA, orderBy, type Orden } from './detalleLineas';
 import type { PantallaOrden } from './detalleTarjetas';
 
@@ -74,9 +75,10 @@ async function descargar(p: PantallaOrden, cod: string): Promise<void> {
   else log.write('OK');
 }
 
-/** One view of the filter select: its lines, or `vacio` told when it has none. */
-export async function vistaOrden(p: PantallaOrden, condicion: string, sort: Orden | undefined, vacio: string): Promise<void> {
+/** One view of the filter select: its lines, or told that it has none. */
+export async function vistaOrden(p: PantallaOrden, vista: Exclude<VistaPedido, 2>, sort: Orden | undefined): Promise<void> {
   const { ui, visit } = p.deps;
+  const { condicion, vacio } = VISTAS_PEDIDO[vista];
   let rows: Row[];
   try {
     rows = (await visit.guard(p.db().read(`SELECT * FROM detalle WHERE cod_venta = ? AND ${condicion} ${orderBy(sort)}`, [p.codVenta]))).rows;
@@ -89,20 +91,21 @@ export async function vistaOrden(p: PantallaOrden, condicion: string, sort: Orde
   if (rows.length === 0) ui.showmessage(vacio);
 }
 
-/** "Por Pepenar": the lines still to pick; a failed read is only logged. */
+/** "Por Pepenar": the lines still to pick; a failed read is only logged, and an empty view keeps the paging. */
 export async function porPepenarDe(p: PantallaOrden, sort?: Orden): Promise<void> {
+  const { condicion, vacio } = VISTAS_PEDIDO[2];
   const cod = p.codVenta;
   if (cod === null) return;
   let rows: Row[];
   try {
-    rows = (await p.deps.visit.guard(p.db().read(`SELECT * FROM detalle WHERE cod_venta = ? AND scan < qty AND oculto = 0 ${orderBy(sort)}`, [cod]))).rows;
+    rows = (await p.deps.visit.guard(p.db().read(`SELECT * FROM detalle WHERE cod_venta = ? AND ${condicion} ${orderBy(sort)}`, [cod]))).rows;
   } catch (e) {
     p.deps.log.write('Error al leer por pepenar', errorText(e));
     return;
   }
   if (rows.length === 0) {
     p.tarjetas.mostrar([]);
-    p.deps.ui.showmessage('Cero productos por pepenar');
+    p.deps.ui.showmessage(vacio);
     return;
   }
   p.tarjetas.lista.reiniciar(rows.length);

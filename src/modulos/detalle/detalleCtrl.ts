@@ -105,7 +105,7 @@ export class detalleCtrl extends PantallaConLista<Linea> implements PantallaOrde
   }
 
   showAll(sort?: Orden): Promise<void> {
-    return vistaOrden(this, '1', sort, 'La orden no presenta productos');
+    return vistaOrden(this, 1, sort);
   }
 
   getIncompleto(sort?: Orden): Promise<void> {
@@ -113,11 +113,11 @@ export class detalleCtrl extends PantallaConLista<Linea> implements PantallaOrde
   }
 
   getItemError(sort?: Orden): Promise<void> {
-    return vistaOrden(this, 'scan > qty', sort, 'La orden no presenta errores');
+    return vistaOrden(this, 3, sort);
   }
 
   faltantes(sort?: Orden): Promise<void> {
-    return vistaOrden(this, 'oculto = 1', sort, 'La orden no presenta productos faltantes');
+    return vistaOrden(this, 4, sort);
   }
 
   async getLast(): Promise<void> {

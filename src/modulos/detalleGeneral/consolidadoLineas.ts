@@ -30,14 +30,6 @@ export interface CantidadCliente {
 /** A consolidated line as the table gives it, with its per-customer quantities. */
 export type LineaConsolidada = Row & { facturas: CantidadCliente[] };
 
-/** The filter select's views, with the text that tells an empty one. */
-export const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
-  1: { condicion: '', vacio: 'La orden no presenta productos' },
-  2: { condicion: 'scan < qty AND oculto = 0', vacio: 'Cero productos por pepenar' },
-  3: { condicion: 'scan > qty', vacio: 'La orden no presenta errores' },
-  4: { condicion: 'oculto = 1', vacio: 'La orden no presenta productos faltantes' },
-};
-
 /** "Agregar" on this screen: a bare number box. */
 export const CONTEO_MANUAL_CONSOLIDADO: PideCantidad = { title: 'Conteo Manual', cancelText: 'Cancelar', okText: 'Aceptar' };
 

@@ -1,7 +1,8 @@
 import type { Row } from '../../platform/ports/sql';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { COD_CONSOLIDADO } from './consolidadoTabla';
-import { VISTAS, type CantidadCliente, type PantallaConsolidada } from './consolidadoLineas';
+import { VISTAS_PEDIDO } from '../../conteo/vistasPedido';
+import type { CantidadCliente, PantallaConsolidada } from './consolidadoLineas';
 
 /* The consolidated screen's views: every line, the filter select's, "Ver Ultimo", each card with its customers. */
 
@@ -49,8 +50,9 @@ export async function todas(p: PantallaConsolidada, sort: number): Promise<void>
  * when the operator chose it (a reload after a count stays quiet).
  */
 export async function vista(p: PantallaConsolidada, filtro: number | '', sort: number, avisar: boolean): Promise<void> {
-  const v = VISTAS[filtro === 2 || filtro === 3 || filtro === 4 ? filtro : 1];
-  if (v.condicion === '') {
+  const k = filtro === 2 || filtro === 3 || filtro === 4 ? filtro : 1;
+  const v = VISTAS_PEDIDO[k];
+  if (k === 1) {
     await p.showAll(sort);
   } else {
     const rows = await p.leer(`SELECT * FROM detalle WHERE cod_venta=? AND ${v.condicion} ORDER BY prd_name ${sort === 1 ? 'ASC' : 'DESC'}`, [COD_CONSOLIDADO]);
