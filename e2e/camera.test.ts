@@ -6,6 +6,7 @@ import { demoBarcode, demoCode } from '../devserver/seed';
 import type { DevServer } from '../devserver/server';
 import { MSG_FALLA } from '../src/scan/camera/camaraCtrl';
 import { dayCount, orderDetail, type CountingScreen } from './support/countingScreens';
+import { coveredButtons } from './support/covered';
 import { openCameraApp, type CameraApp, type Scene } from './support/fakeCamera';
 import { appRead, watchPage, type PageWatch } from './support/journeys';
 import { wedgeBurst } from './support/wedge';
@@ -192,6 +193,10 @@ describe.each(SCREENS)('$name: scanning with the camera', (screen) => {
     const after = await screen.counts(page);
     expect(screen.wedge.map((c) => (after.get(c) ?? 0) - (before.get(c) ?? 0))).toEqual([20, 20]);
     expect(await page.locator('.tira-camara').count()).toBe(1);
+    // The card counted last is brought into view clear of the strip, the bottom bar and "Deshacer".
+    const marked = page.locator('.card[data-marca]');
+    await marked.waitFor();
+    expect(await coveredButtons(marked)).toEqual([]);
 
     await screen.leave(page);
     await expect.poll(() => trackStates(page)).toEqual(['ended', 'ended']);

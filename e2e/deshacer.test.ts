@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoBarcode, demoCode } from '../devserver/seed';
 import { orderDetail } from './support/countingScreens';
+import { coveredButtons } from './support/covered';
 import { openCameraApp, type CameraApp } from './support/fakeCamera';
 
 describe('order detail: "Deshacer" takes back the last scan', () => {
@@ -17,6 +18,8 @@ describe('order detail: "Deshacer" takes back the last scan', () => {
   afterAll(() => cam?.close());
 
   it('two scans, one tap on "Deshacer": the card shows 1 and the send carries 1', async () => {
+    await page.locator('ion-button.l-completa').click();
+    await expect.poll(() => page.locator('.card').count()).toBe(11);
     for (let i = 0; i < 2; i++) {
       await page.keyboard.type(demoBarcode(41), { delay: 5 });
       await page.keyboard.press('Enter');
@@ -27,14 +30,7 @@ describe('order detail: "Deshacer" takes back the last scan', () => {
     await card.and(page.locator('[data-marca]')).waitFor();
     await page.screenshot({ path: 'test-results/deshacer.png' });
     // "Deshacer" covers none of the counted card's buttons: each answers a tap at its centre.
-    const covered = await card.evaluate((el) =>
-      [...el.querySelectorAll('ion-button')].flatMap((b) => {
-        const r = b.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        return hit && b.contains(hit) ? [] : [`${b.textContent?.trim()} under ${hit?.closest('ion-button')?.textContent?.trim() ?? hit?.className}`];
-      }),
-    );
-    expect(covered).toEqual([]);
+    expect(await coveredButtons(card)).toEqual([]);
     await undo.click();
     await page.locator('ion-alert', { hasText: 'Se deshizo el último conteo de Producto 41' }).waitFor();
     await page.locator('ion-alert button', { hasText: 'Aceptar' }).click();
