@@ -101,7 +101,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await okButton();
 
     const harina = card('Harina de maíz 250 g');
-    await harina.locator('ion-button', { hasText: 'Agregar' }).click();
+    await harina.locator('button.accion', { hasText: 'Agregar' }).click();
     const prompt = page.locator('ion-alert', { hasText: 'Conteo Manual' });
     await prompt.locator('input').fill('9');
     await prompt.locator('button', { hasText: 'Aceptar' }).click();
@@ -141,7 +141,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await expect.poll(shown).toEqual(porPepenar);
     const otra = page.locator('ion-card.linea', { hasNotText: /Arroz Señorial|Harina de maíz/ }).first();
     const otraNombre = (await otra.locator('.title').innerText()).replace(/ CB:.*$/s, '');
-    await otra.locator('ion-button', { hasText: 'Faltante' }).click();
+    await otra.locator('button.accion', { hasText: 'Faltante' }).click();
     const pregunta = page.locator('ion-alert', { hasText: 'Faltante' });
     await pregunta.waitFor();
     await page.waitForTimeout(400);

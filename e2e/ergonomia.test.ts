@@ -9,7 +9,7 @@ const PHONE = { width: 360, height: 640 };
 const TABLET = { width: 800, height: 1280 };
 /** Every WCAG 2.x rule of levels A and AA, target size and contrast included; axe's best-practice rules are not WCAG. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-const CONTROLS = 'ion-button, ion-select, ion-checkbox, ion-segment-button, ion-menu-button, ion-alert .alert-button, ion-popover ion-item';
+const CONTROLS = 'ion-button, button.accion, ion-select, ion-checkbox, ion-segment-button, ion-menu-button, ion-alert .alert-button, ion-popover ion-item';
 
 interface Finding { stop: string; size: string; what: string }
 
@@ -66,7 +66,7 @@ function smallCounts(page: Page): Promise<string[]> {
     const wrong: string[] = [];
     for (const card of document.querySelectorAll('.card.conteo')) {
       const figures = [...card.querySelectorAll('.cifra')].map((el) => getComputedStyle(el));
-      const others = [...card.querySelectorAll('.title, .precio, .cliente, .marca, ion-button')].map((el) => parseFloat(getComputedStyle(el).fontSize));
+      const others = [...card.querySelectorAll('.title, .precio, .cliente, .marca, .accion')].map((el) => parseFloat(getComputedStyle(el).fontSize));
       const size = Math.min(...figures.map((s) => parseFloat(s.fontSize)));
       if (figures.length !== 2 || size < 20 || figures.some((s) => Number(s.fontWeight) < 700) || others.some((o) => o >= size)) {
         wrong.push(card.querySelector('.title')?.textContent ?? '?');

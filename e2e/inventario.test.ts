@@ -63,7 +63,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     await page.waitForTimeout(200);
     const card = page.locator('.card').first();
     const code = await one(`SELECT prd_code, prd_name, scan FROM inventario WHERE id = (SELECT min(id) FROM inventario WHERE id >= ${await appSetting(page, 'limite1')})`);
-    await card.locator('ion-button', { hasText: 'Agregar' }).click();
+    await card.locator('button.accion', { hasText: 'Agregar' }).click();
     const auth = page.locator('ion-alert', { hasText: 'Solicitar permiso para conteo manual' });
     await auth.waitFor();
     await auth.locator('input[placeholder="Usuario"]').fill(server.supervisor.usuario);
@@ -90,8 +90,8 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     const card = page.locator('.card').first();
     const name = (await card.locator('.title').textContent())!.replace(/ CB:.*$/, '');
     const cases: [() => Promise<void>, string, { bold: string[]; plain: string }, string][] = [
-      [() => card.locator('ion-button', { hasText: 'Quitar' }).click(), 'Resolver', { bold: [name], plain: 'Ingrese la cantidad a remover ' }, 'Cancel'],
-      [() => card.locator('ion-button', { hasText: 'Ocultar' }).click(), 'Ocultar Producto',
+      [() => card.locator('button.accion', { hasText: 'Quitar' }).click(), 'Resolver', { bold: [name], plain: 'Ingrese la cantidad a remover ' }, 'Cancel'],
+      [() => card.locator('button.accion', { hasText: 'Ocultar' }).click(), 'Ocultar Producto',
         { bold: [], plain: '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?' }, 'Cancelar'],
       [() => page.locator('ion-button', { hasText: 'Reiniciar' }).click(), 'Reiniciar Conteo',
         { bold: [], plain: '¿Seguro que quieres reiniciar el conteo del inventario del Día: 2?' }, 'Cancelar'],

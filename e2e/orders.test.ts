@@ -61,7 +61,7 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
     await expect.poll(() => page.locator('.cifras.exceso').count()).toBe(1);
     await expect.poll(() => page.locator('.cifras.listo').count()).toBe(1);
     await expect.poll(() => page.locator('.cifras.incompleto').count()).toBe(2);
-    await expect(lineas().filter({ hasText: 'Azúcar' }).locator('ion-button:visible').allInnerTexts()).resolves.toEqual(['Quitar']);
+    await expect(lineas().filter({ hasText: 'Azúcar' }).locator('button.accion:visible').allInnerTexts()).resolves.toEqual(['Quitar']);
     await page.screenshot({ path: 'test-results/detail-colours.png' });
 
     await scanner(demoBarcode(200));
@@ -74,7 +74,7 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
   });
 
   it('"Agregar" adds the number typed in its popup', async () => {
-    await lineas().filter({ hasText: 'Galletas' }).locator('ion-button', { hasText: 'Agregar' }).click();
+    await lineas().filter({ hasText: 'Galletas' }).locator('button.accion', { hasText: 'Agregar' }).click();
     const prompt = page.locator('ion-alert', { hasText: 'Galletas' });
     await prompt.locator('input[type="number"]').waitFor();
     await prompt.locator('input[type="number"]').fill('2');
@@ -88,7 +88,7 @@ describe('order picking journey: list, search, open, scan, colours, send', () =>
   it('the count popups show the product in bold with their text under it; the missing question is plain', async () => {
     const galletas = lineas().filter({ hasText: 'Galletas' });
     const open = async (button: string, title: string, shot: string) => {
-      await galletas.locator('ion-button', { hasText: button }).click();
+      await galletas.locator('button.accion', { hasText: button }).click();
       const alert = page.locator('ion-alert', { hasText: title });
       await alert.waitFor();
       await page.waitForTimeout(400);

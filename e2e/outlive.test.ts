@@ -75,7 +75,7 @@ describe('counted work outlives a sign-out question, a reload and a crash', () =
   });
 
   it('a question of a screen that is left goes with it: the day count\'s manual count, then back', async () => {
-    await page.locator('.card ion-button', { hasText: 'Agregar' }).first().click();
+    await page.locator('.card button.accion', { hasText: 'Agregar' }).first().click();
     await page.locator('ion-alert input').first().waitFor();
     await page.goBack();
     await page.locator('ion-title', { hasText: 'Inventario' }).waitFor();

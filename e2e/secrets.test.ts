@@ -47,7 +47,7 @@ describe('secrets: after the journeys, no password and no token is readable off 
     await home();
     await openFirstDay(page);
     const card = page.locator('.card').first();
-    await card.locator('ion-button', { hasText: 'Agregar' }).click();
+    await card.locator('button.accion', { hasText: 'Agregar' }).click();
     const auth = page.locator('ion-alert', { hasText: 'Solicitar permiso para conteo manual' });
     await auth.locator('input[placeholder="Usuario"]').fill(SUPERVISOR.usuario);
     await auth.locator('input[placeholder="Contraseña"]').fill(SUPERVISOR.password);
@@ -146,7 +146,7 @@ describe('secrets: passwords typed key by key into their fields', () => {
     const auth = page.locator('ion-alert', { hasText: 'Solicitar permiso para conteo manual' });
 
     // Typed and confirmed with Enter in the password field: the popup closes as "Aceptar" would.
-    await card.locator('ion-button', { hasText: 'Agregar' }).click();
+    await card.locator('button.accion', { hasText: 'Agregar' }).click();
     await typeInto('ion-alert input[placeholder="Usuario"]', SUPERVISOR.usuario);
     await typeInto('ion-alert input[placeholder="Contraseña"]', SUPERVISOR.password);
     await page.keyboard.press('Enter');
@@ -159,7 +159,7 @@ describe('secrets: passwords typed key by key into their fields', () => {
     expect(server.received('solicitarPermisoConteoManual').map((r) => r.body)).toEqual([{ usr: SUPERVISOR.usuario, pwd: SUPERVISOR.password }]);
 
     // Typed and cancelled: Enter then scans what the buffer holds, the user name without the password.
-    await page.locator('ion-button', { hasText: 'Agregar' }).filter({ visible: true }).first().click();
+    await page.locator('button.accion', { hasText: 'Agregar' }).filter({ visible: true }).first().click();
     await typeInto('ion-alert input[placeholder="Usuario"]', SUPERVISOR.usuario);
     await typeInto('ion-alert input[placeholder="Contraseña"]', SUPERVISOR.password);
     await auth.locator('button', { hasText: 'Cancelar' }).click();

@@ -300,7 +300,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
       }
       case 'manual': {
         if (!clickable || before !== 'app.detalle') break;
-        await tap(page, 'ion-button', /^\s*Agregar\s*$/, step.index);
+        await tap(page, 'button.accion', /^\s*Agregar\s*$/, step.index);
         const input = page.locator('ion-alert input');
         if (await input.first().waitFor({ timeout: 1500 }).then(() => true, () => false)) {
           await input.first().fill('1');

@@ -6,11 +6,11 @@ import type { Locator } from 'playwright-core';
  */
 export function coveredButtons(card: Locator): Promise<string[]> {
   return card.evaluate((el) =>
-    [...el.querySelectorAll('ion-button')].flatMap((b) => {
+    [...el.querySelectorAll('button.accion')].flatMap((b) => {
       const r = b.getBoundingClientRect();
       if (r.width === 0) return [];
       const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      return hit && b.contains(hit) ? [] : [`${b.textContent?.trim()} under ${hit?.closest('ion-button')?.textContent?.trim() ?? hit?.className}`];
+      return hit && b.contains(hit) ? [] : [`${b.textContent?.trim()} under ${hit?.closest('ion-button, button')?.textContent?.trim() ?? hit?.className}`];
     }),
   );
 }

@@ -79,7 +79,7 @@ export async function tour(page: Page, server: DevServer, stop: Stop): Promise<v
   await stop('detalle-tras-mensaje');
   await buscar.fill('');
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.locator('ion-card.linea', { hasText: 'Galletas' }).locator('ion-button', { hasText: 'Agregar' }).click();
+  await page.locator('ion-card.linea', { hasText: 'Galletas' }).locator('button.accion', { hasText: 'Agregar' }).click();
   const manual = await popup(page, 'Conteo');
   await stop('detalle-conteo-manual');
   await close(page, manual, /cancelar/i);
