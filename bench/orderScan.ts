@@ -15,8 +15,10 @@ import { quantile, report, type Measure } from './report';
 
 const ORDER = 9000;
 const ORDER_LINES = 500;
-const OTHER_ORDERS = [9001, 9002, 9003, 9004];
-const OTHER_LINES = 25_000; // 100,000 rows in other orders
+// 100,000 rows in other orders, in orders of 5,000 lines: an order's answer is held to the 2 MB of
+// any back-office answer, about 13,000 lines.
+const OTHER_ORDERS = Array.from({ length: 20 }, (_, i) => 9001 + i);
+const OTHER_LINES = 5_000;
 const SEND_ORDER = 9100;
 const SEND_LINES = 5_000;
 const SCANS = 200;

@@ -1,6 +1,20 @@
 import type { Deps } from '../deps/deps';
-import { rehusarConteo } from '../scan/dialogosConteo';
-import type { TipoEnvio } from '../store/bitacoraEnvios';
+import { confirmarEnvio, rehusarConteo } from '../scan/dialogosConteo';
+import { avisoEnvio, type EnvioAnotado, type TipoEnvio } from '../store/bitacoraEnvios';
+
+/** What is the screen's own in a send. */
+export interface PasosEnvio<T> {
+  /** The journal's unfinished sends of what is sent: the operator is warned until they confirm a new one. */
+  anotados: readonly EnvioAnotado[];
+  /** The screen's own warnings, shown above the journal's. */
+  avisos?: readonly string[];
+  /** The orders the send carries; none for the inventory. */
+  ordenes?: readonly string[];
+  /** Asked after the confirmation: false ends the tap unsent. */
+  sigue?(): boolean;
+  /** The post itself; `terminado` may be told earlier than its end (once the outcome is recorded). */
+  postear(terminado: () => void): Promise<T>;
+}
 
 /**
  * A counting screen's send as the counts see it: while one of its kind is in flight (from this visit
@@ -45,6 +59,22 @@ export class EnvioConteo {
       return await trabajo();
     } finally {
       this.tocado = false;
+    }
+  }
+
+  /**
+   * The send after its tap: the question (null when cancelled), the send recorded as under way, with
+   * `alEmpezar` told then (the undo forgets its scan), the screen's post, and the end recorded whatever happens.
+   */
+  async confirmarYEnviar<T>(pasos: PasosEnvio<T>, alEmpezar: () => void): Promise<T | null> {
+    if (!(await confirmarEnvio(this.deps.ui, [...(pasos.avisos ?? []), ...pasos.anotados.map(avisoEnvio)]))) return null;
+    if (pasos.sigue && !pasos.sigue()) return null;
+    const terminado = this.deps.envios.empezar(this.tipo, pasos.ordenes);
+    alEmpezar();
+    try {
+      return await pasos.postear(terminado);
+    } finally {
+      terminado();
     }
   }
 }

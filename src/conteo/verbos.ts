@@ -1,6 +1,6 @@
 import type { Settings } from '../store/settingsKeys';
 import type { UiPort } from '../platform/ports/ui';
-import { avisarReinicio, preguntar, preguntarReinicio } from '../scan/dialogosConteo';
+import { avisarReinicio, avisarRemocionExcesiva, pedirCantidad, preguntar, preguntarReinicio, REMOVER, type PideCantidad } from '../scan/dialogosConteo';
 import { MSG_SIN_ESCANEOS, ultimoRecordado } from '../scan/ultimo';
 
 /* The steps every counting screen takes the same way; each screen gives its own statements. */
@@ -63,4 +63,40 @@ export async function lineaUltima<T>(settings: Settings, ui: UiPort, leer: (codi
     return null;
   }
   return line;
+}
+
+export interface PasosCantidad {
+  /** What was typed, as the screen reads it: null stops (the screen has told why, or refused the count). */
+  cantidad(texto: string): number | null | Promise<number | null>;
+  /** The screen's statement and what it shows after it; the screen tells its own failures. */
+  guardar(n: number): Promise<void>;
+}
+
+/** "Agregar" (and the prompt of "Quitar"): the card's quantity prompt, the screen's reading of it, its store. */
+export async function pedirYGuardar(ui: UiPort, pide: PideCantidad, producto: string, campo: string, pasos: PasosCantidad): Promise<void> {
+  const texto = await pedirCantidad(ui, pide, producto, campo);
+  if (texto === null) return;
+  const n = await pasos.cantidad(texto);
+  if (n === null) return;
+  await pasos.guardar(n);
+}
+
+/**
+ * "Quitar": the units to take off, refused (the scan buffer emptied) when they are more than the card
+ * has counted once they are typed (`contado`), else the screen's removal.
+ */
+export function removerUnidades(
+  ui: UiPort, pantalla: { buffer: string }, producto: string, contado: () => unknown, campo: string, pasos: PasosCantidad,
+): Promise<void> {
+  return pedirYGuardar(ui, REMOVER, producto, campo, {
+    cantidad: pasos.cantidad,
+    guardar: async (n) => {
+      if (n > Number(contado())) {
+        pantalla.buffer = '';
+        await avisarRemocionExcesiva(ui);
+        return;
+      }
+      await pasos.guardar(n);
+    },
+  });
 }

@@ -1,6 +1,7 @@
 import type { Deps } from '../deps/deps';
 import { banner } from '../platform/banner';
 import type { PickClock } from './pickClock';
+import type { PickingSession } from './pickingSession';
 import type { HttpRequest } from '../platform/ports/http';
 import {
   CLIENT_IP_PLACEHOLDER, ENDPOINT_INICIO_PEPENEO, ENDPOINT_LOGIN, ENDPOINT_REFRESH, ENDPOINT_TIEMPOS_PEPENEO,
@@ -45,7 +46,7 @@ function firstText(source: JsonObject, names: readonly string[]): string {
  * Operations that fail reject with a TezalApiError; a caller that does not use the result must still
  * catch, since the picking API never stops the screen's own work.
  */
-export class DayCountApi implements PickClock {
+export class DayCountApi implements PickClock, PickingSession {
   constructor(private readonly deps: Deps) {}
 
   private get settings() {
@@ -89,6 +90,18 @@ export class DayCountApi implements PickClock {
   /** Built afresh at each call, from the token stored at that moment. */
   getTezalHeaders(): Record<string, string> {
     return { ...JSON_HEADERS, Authorization: 'Bearer ' + this.getAccessToken() };
+  }
+
+  iniciarSesion(): Promise<unknown> {
+    return this.loginTezalApi();
+  }
+
+  renovarToken(): Promise<unknown> {
+    return this.refreshTezalApi();
+  }
+
+  tokenDeAcceso(): string {
+    return this.getAccessToken();
   }
 
   async loginTezalApi(): Promise<unknown> {

@@ -2,6 +2,7 @@ import type { Deps } from '../deps/deps';
 import { banner } from '../platform/banner';
 import { CLIENT_IP_PLACEHOLDER, ENDPOINT_INICIO_PEPENEO, ENDPOINT_LOGIN, ENDPOINT_REFRESH } from './config';
 import { isJsonObject, jsonObjectAnswer, messageOf, presence, statusOf, TezalApiError, wholeNumber, type JsonObject } from './failure';
+import type { PickingSession } from './pickingSession';
 
 /** The refresh period of the detail screen's access token, and the age after which it is stale. */
 export const REFRESH_PERIOD_MS = 7_200_000;
@@ -22,7 +23,7 @@ export interface DetalleCredentials {
  * the operator except the three alerts of the pick start, and nothing in it stops order picking:
  * `onCreate`, `onLeave`, the timer and the visibility handler never wait for or throw to the screen.
  */
-export class DetalleSession {
+export class DetalleSession implements PickingSession {
   /** The sign-in data, read when the screen is created. */
   TEST_CREDENTIALS: DetalleCredentials | null = null;
   refreshInterval: ReturnType<typeof setInterval> | null = null;
@@ -124,6 +125,20 @@ export class DetalleSession {
     return answer;
   }
 
+  iniciarSesion(): Promise<unknown> {
+    return this.login();
+  }
+
+  renovarToken(): Promise<unknown> {
+    return this.refreshToken();
+  }
+
+  /** The token the pick start sends: the day count's when one is stored, else this screen's own. */
+  tokenDeAcceso(): string {
+    const s = this.deps.settings;
+    return s.get('tezal_access_token') || s.get('accessToken') || '';
+  }
+
   /** Renews the access token; after a failed refresh request, signs in again instead. */
   async refreshToken(): Promise<unknown> {
     if (this.isRefreshingToken) return this.fail('Refresco en curso');
@@ -185,7 +200,7 @@ export class DetalleSession {
   /** The pick start of "L. Completa". Rejects after its alert when it cannot be sent or fails. */
   async iniciarPepeneo(): Promise<unknown> {
     const s = this.deps.settings;
-    const token = s.get('tezal_access_token') || s.get('accessToken') || '';
+    const token = this.tokenDeAcceso();
     const factura = s.get('cod_venta') ?? '';
     const body = { factura, sucursal: wholeNumber(s.get('sucursalId')) };
     if (!token) return this.alertAndFail('No se encontró el token de acceso');

@@ -5,7 +5,7 @@ import type { NavPort } from '../../platform/ports/nav';
 import type { Settings } from '../../store/settingsKeys';
 import type { Row } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
-import { anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
+import { anotadosDe, anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import type { DbHandle } from '../../store/database';
 import { guardados, MSG_ENVIO_NO_GUARDADO, readJsonList, writeJson } from '../../store/settingsForms';
 import { errorText } from './detalleLineas';
@@ -24,6 +24,17 @@ const CONTADAS = 'cod_venta = ? AND scan > 0';
 /** Counts made while the send was out (they reached the table all the same): kept, and not yet sent. */
 export const contadosDuranteEnvio = (cod: string, n: number) =>
   `Se contaron ${n} productos de la orden ${cod} mientras se enviaba: siguen en el dispositivo, sin enviar.`;
+
+/** The journal's unfinished sends of the order; none when it cannot be read (the log says why). */
+export async function anotadosOrden(log: LogPort, db: () => DbHandle, cod: string | null): Promise<EnvioAnotado[]> {
+  if (cod === null) return [];
+  try {
+    return await anotadosDe(db(), 'orden', [cod]);
+  } catch (e) {
+    log.write('Bitacora de envios no leida', errorText(e));
+    return [];
+  }
+}
 
 /**
  * Posts the order's counted lines in chunks, all at once; when every answer is "OK" the order is

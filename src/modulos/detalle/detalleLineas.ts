@@ -104,14 +104,3 @@ export const MSG_CONTEO_NO_GUARDADO = 'El conteo no se guardo: el producto no ti
 export const MSG_CONSOLIDADO_NO_SE_ENVIA =
   'El pepeneo consolidado no se envia desde aqui: envielo con "ENVIAR LISTA" en la pantalla Detalle General.';
 export const MSG_ENVIO_EN_CURSO = 'Enviando la orden: espere la respuesta antes de contar';
-
-export function posicionesPorBarcode(lines: readonly Linea[]): Map<string, number[]> {
-  const at = new Map<string, number[]>();
-  lines.forEach((l, i) => {
-    const key = String(l.barcode);
-    const list = at.get(key);
-    if (list) list.push(i);
-    else at.set(key, [i]);
-  });
-  return at;
-}

@@ -1,10 +1,12 @@
 import type { ActionResult } from '../../backoffice/actions';
 import type { Deps } from '../../deps/deps';
 import type { Row } from '../../platform/ports/sql';
-import { anotarEnvio, cerrarEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
+import type { EnvioConteo } from '../../conteo/envioConteo';
+import { anotadosDe, anotarEnvio, cerrarEnvio, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import type { DbHandle } from '../../store/database';
 import { COD_CONSOLIDADO } from '../../store/detalleSql';
-import { MSG_CONTEOS_CAMBIARON, repartir, sinConteo, terminarEnvio } from './consolidadoEnvio';
+import { avisoSinConteo, MSG_CONTEOS_CAMBIARON, repartir, sinConteo, terminarEnvio } from './consolidadoEnvio';
+import type { PantallaConsolidada } from './consolidadoLineas';
 
 /** The lines a send shares out. */
 export const CONTADAS = 'SELECT * FROM detalle WHERE cod_venta=? AND scan>0';
@@ -25,6 +27,39 @@ export interface EnvioConfirmado {
   mapaDistribucion: ReadonlyMap<string, ReadonlyMap<unknown, number>>;
   /** The screen's timings; the share-out's time is written here. */
   tiempos: { repartoMs: number };
+}
+
+/**
+ * "ENVIAR LISTA" after its tap: the counted lines, the question (naming the orders recorded with
+ * nothing counted, and a send of them cut short before), then the posting.
+ */
+export async function enviarConsolidado(p: PantallaConsolidada, envio: EnvioConteo): Promise<ResultadoEnvio | null> {
+  const { ui, log } = p.deps;
+  const db = p.db;
+  if (!db || envio.enCurso) return null;
+  const pedidos = [...p.ventasSeleccionadas];
+  const ordenes = pedidos.map((x) => String(x));
+  const sinDetalle = pedidos.filter((x) => !p.pedidosDescargados.has(x));
+  let contadas: Row[];
+  try {
+    contadas = (await db.read(CONTADAS, [COD_CONSOLIDADO])).rows;
+  } catch (e) {
+    log.write('Error leyendo conteos:', String(e));
+    return null;
+  }
+  if (contadas.length === 0) {
+    await ui.popup('Aviso', 'No hay productos escaneados o con conteo.');
+    return null;
+  }
+  const nombrados = sinConteo(repartir(contadas, pedidos, p.mapaDistribucion), sinDetalle);
+  const anotados = await anotadosDe(db, 'consolidado', ordenes).catch((e: unknown) => (log.write('Bitacora no leida:', String(e)), []));
+  return envio.confirmarYEnviar({
+    anotados,
+    avisos: avisoSinConteo(nombrados),
+    ordenes,
+    postear: (terminado) =>
+      postearConsolidado(p.deps, db, { pedidos, sinDetalle, nombrados, anotados, terminado, mapaDistribucion: p.mapaDistribucion, tiempos: p.tiempos }),
+  }, () => p.deshacer.olvidar());
 }
 
 /** Reads the counts again, writes the send to the journal, and posts every order's share at once. */

@@ -1,79 +1,40 @@
 import { EnvioConteo } from '../../conteo/envioConteo';
-import { ocultarTarjeta, reiniciarConteo } from '../../conteo/verbos';
+import { ListaConteo, PantallaConLista } from '../../conteo/listaConteo';
+import { reiniciarConteo } from '../../conteo/verbos';
 import type { Deps } from '../../deps/deps';
 import type { Row, SqlValue } from '../../platform/ports/sql';
-import { algunoContiene } from '../../scan/busqueda';
 import { DeshacerEscaneo } from '../../conteo/deshacer';
-import { confirmarEnvio, MSG_OCULTAR_FALTANTE, pedirCantidad, type PideCantidad } from '../../scan/dialogosConteo';
-import { loadMorePaging, restartPaging } from '../../scan/pagedList';
-import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { readJsonList, readJsonMap } from '../../store/settingsForms';
-import { avisoSinConteo, MSG_ENVIO_EN_CURSO, repartir, sinConteo } from './consolidadoEnvio';
-import { anotadosDe, avisoEnvio } from '../../store/bitacoraEnvios';
-import { asSql, COD_CONSOLIDADO, sumarPorProducto, tablaCoincide, unirLineas } from './consolidadoTabla';
-import { CONTADAS, postearConsolidado, type ResultadoEnvio } from './consolidadoPosteo';
+import { MSG_ENVIO_EN_CURSO } from './consolidadoEnvio';
+import { COD_CONSOLIDADO } from './consolidadoTabla';
+import { enviarConsolidado, type ResultadoEnvio } from './consolidadoPosteo';
+import { cargarConsolidado } from './consolidadoCarga';
+import { conteoManual, contarEscaneo, marcarFaltante, ponerEnCero } from './consolidadoConteo';
+import { todas, ultimaContada, vista } from './consolidadoVistas';
+import {
+  coincide, MSG_SALIR, MSG_SALIR_TITULO, PAGINA, tiemposEnCero, type LineaConsolidada, type PantallaConsolidada,
+} from './consolidadoLineas';
 
 export { avisoEnvio, MSG_ENVIO_EN_CURSO, MSG_NADA_ENVIADO } from './consolidadoEnvio';
 export { COD_CONSOLIDADO } from './consolidadoTabla';
-
-export const PAGINA = 30;
-/** Wait after the last download before the merged lines are shown. */
-export const ESPERA_MS = 500;
-/** The question before the screen is left with counted lines. */
-export const MSG_SALIR_TITULO = 'Salir del Detalle General';
-export const MSG_SALIR = 'Se perderán los conteos de esta lista. ¿Desea salir?';
-/** Told when the screen starts again (a reload, a restart) and finds its counted list. */
-export const MSG_CONTEOS_CONSERVADOS = 'Se conservaron los conteos guardados de esta lista.';
-/** The question when the stored list is not the merge of the selected orders as they are now. */
-export const MSG_LISTA_DISTINTA_TITULO = 'Detalle General';
-export const msgListaDistinta = (contados: number): string =>
-  `La lista guardada no coincide con los pedidos seleccionados. Si la descarga de nuevo se perderán ${contados} productos contados.`;
-
-
-/** How much of a line's product one customer asked for. */
-export interface CantidadCliente {
-  cliente: string;
-  cantidad: number;
-}
-
-/** A consolidated line as the table gives it, with its per-customer quantities. */
-export type LineaConsolidada = Row & { facturas: CantidadCliente[] };
-
+export {
+  ESPERA_MS, formatoPrecio, MSG_CONTEOS_CONSERVADOS, MSG_LISTA_DISTINTA_TITULO, MSG_SALIR, MSG_SALIR_TITULO, msgListaDistinta, PAGINA,
+  type CantidadCliente, type LineaConsolidada,
+} from './consolidadoLineas';
 export type { ResultadoEnvio } from './consolidadoPosteo';
 
-/** The filter select's views, with the text that tells an empty one. */
-const VISTAS: Record<1 | 2 | 3 | 4, { condicion: string; vacio: string }> = {
-  1: { condicion: '', vacio: 'La orden no presenta productos' },
-  2: { condicion: 'scan < qty AND oculto = 0', vacio: 'Cero productos por pepenar' },
-  3: { condicion: 'scan > qty', vacio: 'La orden no presenta errores' },
-  4: { condicion: 'oculto = 1', vacio: 'La orden no presenta productos faltantes' },
-};
-
-/** "Agregar" on this screen: a bare number box. */
-const CONTEO_MANUAL_CONSOLIDADO: PideCantidad = { title: 'Conteo Manual', cancelText: 'Cancelar', okText: 'Aceptar' };
-
-/** A price with two decimals, a full stop as decimal mark and commas between thousands. */
-export function formatoPrecio(precio: unknown): string {
-  const n = typeof precio === 'number' ? precio : parseFloat(String(precio ?? ''));
-  if (!Number.isFinite(n)) return String(precio ?? '');
-  return n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
-}
-
 /** The consolidated picking screen: the merged lines of the selected orders, counted and shared out. */
-export class detalleGeneralCtrl {
+export class detalleGeneralCtrl extends PantallaConLista<LineaConsolidada> implements PantallaConsolidada {
   ventasSeleccionadas: unknown[] = [];
   mapaClientes: Record<string, unknown> = {};
-  pepeneo: LineaConsolidada[] = [];
-  limite = PAGINA;
-  hasMore = false;
+  /** The shown lines; the search box filters them as typed (blanks included). */
+  readonly lista = new ListaConteo<LineaConsolidada>(PAGINA, (l, q) => coincide(l, q.toLowerCase()));
   orden = 1;
   /** The filter select: 1 to 6 as on the order detail screen; "" after "Ver Ultimo". */
   filtro: number | '' = 1;
-  /** What the last count on this screen touched: the scanned barcode or the product of a manual count. */
   ultimo: { columna: 'barcode' | 'prd_code'; valor: SqlValue } | null = null;
   moneda = '';
   buffer = '';
-  busqueda = '';
   /** Told the barcode a scan counted, once the list holds its lines: the view brings its card into view. */
   lineaContada: ((barcode: string) => void) | null = null;
   /** Product code → order number → the quantity that order asked for. */
@@ -84,9 +45,12 @@ export class detalleGeneralCtrl {
   pedidosSinDetalle: unknown[] = [];
 
   /** When the last load's steps happened (performance.now ms), for the debug log. */
-  tiempos = { primeraRespuesta: 0, ultimaRespuesta: 0, ultimaUnion: 0, finEspera: 0, listaMostrada: 0, repartoMs: 0 };
+  tiempos = tiemposEnCero();
 
-  private espera: ReturnType<typeof setTimeout> | null = null;
+  espera: ReturnType<typeof setTimeout> | null = null;
+
+  /** True from the start of a load until its list is shown. */
+  cargando = false;
 
   /** "ENVIAR LISTA": one send at a time; while it is in flight no count changes. */
   private readonly envio: EnvioConteo;
@@ -97,10 +61,17 @@ export class detalleGeneralCtrl {
   /** "Deshacer": the last scan of this visit, taken back with one tap. */
   readonly deshacer: DeshacerEscaneo;
 
-  constructor(private readonly deps: Deps) {
+  constructor(readonly deps: Deps) {
+    super();
     this.envio = new EnvioConteo(deps, 'consolidado', MSG_ENVIO_EN_CURSO);
     this.deshacer = new DeshacerEscaneo(deps.ui, deps.log, () => this.enviando || this.envio.pulsado);
   }
+
+  get pepeneo(): LineaConsolidada[] { return this.lista.lineas; }
+  get busqueda(): string { return this.lista.busqueda; }
+  set busqueda(v: string) { this.lista.busqueda = v; }
+  /** The lines that pass the search box, up to the paged limit. */
+  get lineasVisibles(): LineaConsolidada[] { return this.lista.visibles; }
 
   /** Creation steps; false when there is nothing to pick and the operator was sent back to the selection. */
   create(): boolean {
@@ -133,9 +104,6 @@ export class detalleGeneralCtrl {
     return this.deps.ui.confirm({ title: MSG_SALIR_TITULO, message: MSG_SALIR, cancelText: 'Cancelar', okText: 'Salir' });
   }
 
-  /** True from the start of a load until its list is shown. */
-  cargando = false;
-
   /** Stops the pending reload when the screen goes away, and takes its overlay with it. */
   destroy(): void {
     if (this.espera !== null) clearTimeout(this.espera);
@@ -146,7 +114,7 @@ export class detalleGeneralCtrl {
     }
   }
 
-  private get db() {
+  get db() {
     return this.deps.database.connexionDatabase();
   }
 
@@ -155,203 +123,13 @@ export class detalleGeneralCtrl {
    * afresh. Started again otherwise (a reload, a restart of the app) on a table that holds counted
    * lines of this selection, not yet sent, the list and its counts are kept.
    */
-  async getDetalle(): Promise<void> {
-    if (this.listaNueva) return this.descargar();
-    const contados = await this.contadosSinEnviar();
-    return contados > 0 ? this.conservar(contados) : this.descargar();
-  }
-
-  /** Counted consolidated lines, unless a send recorded the selected orders as sent. */
-  private async contadosSinEnviar(): Promise<number> {
-    const enviadas = new Set(readJsonList(this.deps.settings, 'ordenes_enviadas').map((v) => String(v)));
-    if (this.ventasSeleccionadas.some((v) => enviadas.has(String(v)))) return 0;
-    const rows = await this.leer('SELECT count(*) AS n FROM detalle WHERE cod_venta=? AND scan > 0', [COD_CONSOLIDADO]);
-    return Number(rows?.[0]?.n ?? 0);
-  }
-
-  /**
-   * Keeps the stored list: the orders are downloaded again only to rebuild the distribution map.
-   * When they no longer add up to the stored lines, the operator chooses between a fresh list,
-   * which loses the counts, and leaving with the table as it is.
-   */
-  private async conservar(contados: number): Promise<void> {
-    const { ui, backoffice, log, visit, nav } = this.deps;
-    void ui.showLoading('Cargando detalle...');
-    this.cargando = true;
-    const pedidos = [...this.ventasSeleccionadas];
-    log.write('=== DETALLE GENERAL ===', 'pedidos:', pedidos, 'conteos conservados:', contados);
-    this.mapaDistribucion.clear();
-    this.pedidosDescargados.clear();
-    await Promise.all(
-      pedidos.map(async (pedido) => {
-        const result = await visit.guard(backoffice.ventasListarProductosEnFactura(pedido));
-        const lineas = result.ok && Array.isArray(result.body)
-          ? (result.body.filter((l) => l !== null && typeof l === 'object' && !Array.isArray(l)) as Record<string, unknown>[])
-          : null;
-        if (!lineas) {
-          if (result.ok) log.write('Detalle sin lineas:', String(pedido), typeof result.body === 'string' ? result.body : '');
-          else log.write('Error descargando detalle:', String(pedido), result.status, result.error);
-          return;
-        }
-        for (const [code, qty] of sumarPorProducto(lineas)) {
-          let porPedido = this.mapaDistribucion.get(code);
-          if (!porPedido) this.mapaDistribucion.set(code, (porPedido = new Map()));
-          porPedido.set(pedido, qty);
-        }
-        this.pedidosDescargados.add(pedido);
-      }),
-    );
-    if (!this.cargando) return; // the screen has gone
-    this.pedidosSinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
-    const tabla = await this.leer('SELECT prd_code, qty FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO]);
-    if (tabla && this.pedidosSinDetalle.length === 0 && !tablaCoincide(tabla, this.mapaDistribucion)) {
-      log.write('Detalle general: la lista guardada no coincide con los pedidos', pedidos);
-      this.cargando = false;
-      await ui.hideLoading();
-      const otra = await ui.confirm({ title: MSG_LISTA_DISTINTA_TITULO, message: msgListaDistinta(contados), cancelText: 'Cancelar', okText: 'Descargar' });
-      if (otra) return this.descargar();
-      nav.redirect('app.consolidado');
-      return;
-    }
-    await this.showAll(1);
-    if (!this.cargando) return;
-    this.cargando = false;
-    await ui.hideLoading();
-    const aviso = [MSG_CONTEOS_CONSERVADOS];
-    if (this.pedidosSinDetalle.length) {
-      log.write('Pedidos sin detalle:', this.pedidosSinDetalle);
-      aviso.push('No se descargaron los productos de: ' + this.pedidosSinDetalle.map((p) => 'Factura ' + String(p)).join(', '));
-    }
-    void ui.popup('Aviso', aviso.join('\n'));
-  }
-
-  /** Downloads every selected order at once and merges each answer as it arrives; resolves once the list is shown. */
-  private descargar(): Promise<void> {
-    const { ui, backoffice, log, visit } = this.deps;
-    const db = this.db;
-    void ui.showLoading('Cargando detalle...');
-    this.cargando = true;
-    const pedidos = [...this.ventasSeleccionadas];
-    log.write('=== DETALLE GENERAL ===', 'pedidos:', pedidos);
-    if (!db) {
-      this.cargando = false;
-      void ui.hideLoading();
-      return Promise.resolve();
-    }
-    // Queued before any merge: the old lines are gone before the first answer is added.
-    void db.run('DELETE FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO]).catch((e: unknown) => {
-      log.write('Error borrando consolidado:', String(e));
-    });
-    this.mapaDistribucion.clear();
-    this.pedidosDescargados.clear();
-    this.pedidosSinDetalle = [];
-    this.tiempos = { primeraRespuesta: 0, ultimaRespuesta: 0, ultimaUnion: 0, finEspera: 0, listaMostrada: 0, repartoMs: 0 };
-    let pendientes = pedidos.length;
-
-    return new Promise<void>((resolve) => {
-      const terminar = (ultimaFallo: boolean) => {
-        const mostrar = async () => {
-          this.espera = null;
-          this.tiempos.finEspera = performance.now();
-          // The reload is queued behind every merge, so by now each arrived answer is in the table.
-          await this.showAll(1);
-          const t = this.tiempos;
-          t.listaMostrada = performance.now();
-          log.write(
-            '=== DETALLE GENERAL LISTO ===', 'lineas:', this.pepeneo.length,
-            'union ms:', Math.round(t.ultimaUnion - t.primeraRespuesta),
-            'tras ultima respuesta ms:', Math.round(Math.max(0, t.ultimaUnion - t.ultimaRespuesta)),
-            'lista ms:', Math.round(t.listaMostrada - t.finEspera),
-          );
-          this.pedidosSinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
-          if (!this.cargando) return; // the screen has gone
-          this.cargando = false;
-          await ui.hideLoading();
-          if (this.pedidosSinDetalle.length) {
-            log.write('Pedidos sin detalle:', this.pedidosSinDetalle);
-            void ui.popup('Aviso', 'No se descargaron los productos de: ' + this.pedidosSinDetalle.map((p) => 'Factura ' + String(p)).join(', '));
-          }
-          resolve();
-        };
-        // After a failure there is nothing left to wait for: the merges already queued run before the reload.
-        if (ultimaFallo) void mostrar();
-        else this.espera = setTimeout(() => void mostrar(), ESPERA_MS);
-      };
-
-      for (const pedido of pedidos) {
-        void backoffice.ventasListarProductosEnFactura(pedido).then((result) => {
-          // An answer for a visit already left merges nothing: the next visit downloads every order again.
-          if (visit.ended) return;
-          const ahora = performance.now();
-          if (pendientes === pedidos.length) this.tiempos.primeraRespuesta = ahora;
-          this.tiempos.ultimaRespuesta = ahora;
-          if (result.ok) {
-            const lineas = Array.isArray(result.body)
-              ? (result.body.filter((l) => l !== null && typeof l === 'object' && !Array.isArray(l)) as Record<string, unknown>[])
-              : null;
-            if (lineas) void this.merge(pedido, lineas);
-            else {
-              log.write('Detalle sin lineas:', String(pedido), typeof result.body === 'string' ? result.body : '');
-            }
-          } else {
-            log.write('Error descargando detalle:', String(pedido), result.status, result.error);
-          }
-          pendientes--;
-          if (pendientes === 0) terminar(!result.ok);
-        });
-      }
-    });
-  }
-
-  /** Adds one order's answer to the consolidated lines and, once that is committed, to the map the send shares out by. */
-  private async merge(pedido: unknown, lineas: Record<string, unknown>[]): Promise<void> {
-    let agregado: Map<string, number>;
-    try {
-      agregado = await unirLineas(this.db!, lineas);
-    } catch (e) {
-      this.deps.log.write('Error uniendo detalle:', String(pedido), String(e));
-      return;
-    }
-    // The map follows the table: only what was committed is shared out later.
-    for (const [code, qty] of agregado) {
-      let porPedido = this.mapaDistribucion.get(code);
-      if (!porPedido) this.mapaDistribucion.set(code, (porPedido = new Map()));
-      porPedido.set(pedido, (porPedido.get(pedido) ?? 0) + qty);
-    }
-    this.pedidosDescargados.add(pedido);
-    this.tiempos.ultimaUnion = performance.now();
-  }
-
-  /** Per-customer quantities of a product, customers in the order of their first selected order. */
-  facturasDe(prdCode: unknown): CantidadCliente[] {
-    const porPedido = this.mapaDistribucion.get(String(prdCode));
-    if (!porPedido) return [];
-    const out: CantidadCliente[] = [];
-    for (const pedido of this.ventasSeleccionadas) {
-      const qty = porPedido.get(pedido);
-      if (qty === undefined) continue;
-      const nombre = this.mapaClientes[String(pedido)];
-      const cliente = nombre === undefined || nombre === null ? String(pedido) : String(nombre);
-      const entry = out.find((e) => e.cliente === cliente);
-      if (entry) entry.cantidad += qty;
-      else out.push({ cliente, cantidad: qty });
-    }
-    return out;
+  getDetalle(): Promise<void> {
+    return cargarConsolidado(this, this.listaNueva);
   }
 
   /** Reloads the list from the table: 1 is A-Z by name, any other value Z-A. */
-  async showAll(sort: number): Promise<void> {
-    const db = this.db;
-    if (!db) return;
-    const dir = sort === 1 ? 'ASC' : 'DESC';
-    let rows: Row[];
-    try {
-      rows = (await db.read(`SELECT * FROM detalle WHERE cod_venta=? ORDER BY prd_name ${dir}`, [COD_CONSOLIDADO])).rows;
-    } catch (e) {
-      this.deps.log.write('Error leyendo consolidado:', String(e));
-      return;
-    }
-    this.mostrar(rows);
+  showAll(sort: number): Promise<void> {
+    return todas(this, sort);
   }
 
   /** The sort select: the new order is used by this reload and by every later one. */
@@ -360,30 +138,11 @@ export class detalleGeneralCtrl {
     return this.recargar();
   }
 
-  /** The list after a change: the view the filter select shows, in the current sort. */
-  private recargar(): Promise<void> {
-    return this.vista(this.filtro, this.orden, false);
+  recargar(): Promise<void> {
+    return vista(this, this.filtro, this.orden, false);
   }
 
-  /**
-   * The views of the filter select, twins of the order detail screen's: every line, the lines still
-   * to pick, those counted above their quantity, those marked missing. `avisar` tells an empty view
-   * when the operator chose it (a reload after a count stays quiet).
-   */
-  private async vista(filtro: number | '', sort: number, avisar: boolean): Promise<void> {
-    const vista = VISTAS[filtro === 2 || filtro === 3 || filtro === 4 ? filtro : 1];
-    if (vista.condicion === '') {
-      await this.showAll(sort);
-    } else {
-      const rows = await this.leer(`SELECT * FROM detalle WHERE cod_venta=? AND ${vista.condicion} ORDER BY prd_name ${sort === 1 ? 'ASC' : 'DESC'}`, [COD_CONSOLIDADO]);
-      if (!rows) return;
-      this.mostrar(rows);
-    }
-    if (avisar && this.pepeneo.length === 0) this.deps.ui.showmessage(vista.vacio);
-  }
-
-  /** A read of this screen; a failure is logged and gives null. */
-  private async leer(sql: string, params: SqlValue[]): Promise<Row[] | null> {
+  async leer(sql: string, params: SqlValue[]): Promise<Row[] | null> {
     const db = this.db;
     if (!db) return null;
     try {
@@ -392,11 +151,6 @@ export class detalleGeneralCtrl {
       this.deps.log.write('Error leyendo consolidado:', String(e));
       return null;
     }
-  }
-
-  private mostrar(rows: Row[]): void {
-    restartPaging(this, rows.length, PAGINA);
-    this.pepeneo = rows.map((r) => ({ ...r, facturas: this.facturasDe(r.prd_code) }));
   }
 
   /** The filter select's change; "Reiniciar" and "Ver Ultimo" do their work and leave the select. */
@@ -410,7 +164,7 @@ export class detalleGeneralCtrl {
       this.filtro = '';
       return this.getLast();
     }
-    if (filtro !== '') await this.vista(filtro, this.orden, true);
+    if (filtro !== '') await vista(this, filtro, this.orden, true);
   }
 
   /** "Reiniciar": every count of the merged list back to 0 and every missing mark lifted, after confirmation. */
@@ -431,115 +185,28 @@ export class detalleGeneralCtrl {
   }
 
   /** "Ver Ultimo": the lines that the last count on this screen touched. */
-  async getLast(): Promise<void> {
-    const { ui } = this.deps;
-    if (this.ultimo === null) {
-      await ui.alert(MSG_SIN_REGISTRO);
-      return;
-    }
-    const rows = await this.leer(`SELECT * FROM detalle WHERE cod_venta=? AND ${this.ultimo.columna}=? ORDER BY prd_name ASC`, [COD_CONSOLIDADO, this.ultimo.valor]);
-    if (!rows) return;
-    if (rows.length === 0) {
-      await ui.alert(MSG_SIN_ESCANEOS);
-      return;
-    }
-    this.mostrar(rows);
+  getLast(): Promise<void> {
+    return ultimaContada(this);
   }
 
   /** "Faltante": marks the product as missing, after confirmation, and takes its card off the list. */
   ocultarItem(linea: Row): Promise<void> {
-    const { ui, log } = this.deps;
-    const marcar = async () => {
-      const db = this.db;
-      if (!db) return false;
-      try {
-        await db.run('UPDATE detalle SET oculto = 1 WHERE prd_code=? AND cod_venta=?', [asSql(linea.prd_code), COD_CONSOLIDADO]);
-        return true;
-      } catch (e) {
-        log.write('Error marcando faltante:', String(e));
-        return false;
-      }
-    };
-    return ocultarTarjeta(ui, 'Faltante', MSG_OCULTAR_FALTANTE, marcar, () => (this.pepeneo = this.pepeneo.filter((l) => l.prd_code !== linea.prd_code)));
-  }
-
-  loadMore(complete?: () => void): void {
-    loadMorePaging(this, this.pepeneo.length, PAGINA, complete);
-  }
-
-  /** The lines that pass the search box, up to the paged limit. */
-  get lineasVisibles(): LineaConsolidada[] {
-    // Only an empty box keeps every line: blanks typed into it are searched for like any text.
-    const q = this.busqueda.toLowerCase();
-    const lines = q === '' ? this.pepeneo : this.pepeneo.filter((l) => coincide(l, q));
-    return lines.slice(0, this.limite);
+    return marcarFaltante(this, linea);
   }
 
   /** One unit for every consolidated line with the scanned barcode. */
-  async scan(): Promise<void> {
-    const barcode = this.buffer.trim();
-    this.buffer = '';
-    if (barcode === '' || this.rehusarSiEnviando()) return;
-    const db = this.db;
-    if (!db) return;
-    let contadas: Row[];
-    try {
-      contadas = (await db.run('UPDATE detalle SET scan = scan + 1 WHERE barcode=? AND cod_venta=? RETURNING id, scan, prd_name', [barcode, COD_CONSOLIDADO])).rows;
-    } catch (e) {
-      this.deps.log.write('Error en scan:', String(e));
-      return;
-    }
-    if (contadas.length > 0) {
-      this.ultimo = { columna: 'barcode', valor: barcode };
-      this.deshacer.registrar(String(contadas[0]!.prd_name ?? ''), () => this.quitarEscaneo(barcode, contadas));
-      await this.recargar();
-      this.lineaContada?.(barcode);
-    } else await this.deps.ui.popup('Error', 'Producto no encontrado: ' + barcode);
-  }
-
-  /**
-   * "Deshacer" of a scan: one unit off each line the scan counted, by the same barcode, and only while
-   * every one of them still holds the count the scan left. True when the count was taken back.
-   */
-  private async quitarEscaneo(barcode: string, contadas: readonly Row[]): Promise<boolean> {
-    const db = this.db;
-    if (!db) return false;
-    const hecho = await db.transaction('readwrite', async (tx) => {
-      for (const l of contadas) {
-        const now = (await tx.executeSql('SELECT scan FROM detalle WHERE id = ? AND cod_venta = ?', [asSql(l.id), COD_CONSOLIDADO])).rows[0];
-        if (!now || now.scan !== l.scan) return false;
-      }
-      const changed = await tx.executeSql('UPDATE detalle SET scan = scan - 1 WHERE barcode=? AND cod_venta=? AND scan >= 1', [barcode, COD_CONSOLIDADO]);
-      return changed.rowsAffected > 0;
-    });
-    if (hecho) await this.recargar();
-    return hecho;
+  scan(): Promise<void> {
+    return contarEscaneo(this);
   }
 
   /** "Agregar": the entered whole number is added to the count (a negative one lowers it). */
-  async manualInput(_index: number, linea: Row): Promise<void> {
-    const texto = await pedirCantidad(this.deps.ui, CONTEO_MANUAL_CONSOLIDADO, String(linea.prd_name ?? ''), 'cantidad');
-    if (texto === null) return;
-    const n = parseInt(texto.trim(), 10);
-    this.ultimo = { columna: 'prd_code', valor: asSql(linea.prd_code) };
-    await this.cambiar('UPDATE detalle SET scan = scan + ? WHERE prd_code=? AND cod_venta=?', [Number.isFinite(n) ? n : 0, asSql(linea.prd_code)]);
+  manualInput(_index: number, linea: Row): Promise<void> {
+    return conteoManual(this, linea);
   }
 
   /** "Quitar": the count back to 0, without asking. */
   resolver(linea: Row): Promise<void> {
-    return this.cambiar('UPDATE detalle SET scan = 0 WHERE prd_code=? AND cod_venta=?', [asSql(linea.prd_code)]);
-  }
-
-  private async cambiar(sql: string, params: SqlValue[]): Promise<void> {
-    const db = this.db;
-    if (!db || this.rehusarSiEnviando()) return;
-    try {
-      await db.run(sql, [...params, COD_CONSOLIDADO]);
-    } catch (e) {
-      this.deps.log.write('Error en conteo:', String(e));
-      return;
-    }
-    await this.recargar();
+    return ponerEnCero(this, linea);
   }
 
   /**
@@ -548,7 +215,7 @@ export class detalleGeneralCtrl {
    */
   async sendOrden(): Promise<ResultadoEnvio | null> {
     // A second tap while a send is under way neither posts nor shows a second popup.
-    return this.envio.unaVez(() => this.enviarConsolidado());
+    return this.envio.unaVez(() => enviarConsolidado(this, this.envio));
   }
 
   /** True while a consolidated send is in flight, from this visit or an earlier one: no count may change then. */
@@ -556,47 +223,7 @@ export class detalleGeneralCtrl {
     return this.envio.enCurso;
   }
 
-  /** Refuses a count while the list is being sent, audibly; true when refused. */
-  private rehusarSiEnviando(): boolean {
+  rehusarSiEnviando(): boolean {
     return this.envio.rehusar(this, 'consolidado');
   }
-
-  private async enviarConsolidado(): Promise<ResultadoEnvio | null> {
-    const { ui, log, envios } = this.deps;
-    const db = this.db;
-    if (!db || this.enviando) return null;
-    const pedidos = [...this.ventasSeleccionadas];
-    const ordenes = pedidos.map((p) => String(p));
-    const sinDetalle = pedidos.filter((p) => !this.pedidosDescargados.has(p));
-    let contadas: Row[];
-    try {
-      contadas = (await db.read(CONTADAS, [COD_CONSOLIDADO])).rows;
-    } catch (e) {
-      log.write('Error leyendo conteos:', String(e));
-      return null;
-    }
-    if (contadas.length === 0) {
-      await ui.popup('Aviso', 'No hay productos escaneados o con conteo.');
-      return null;
-    }
-    // The question names the orders recorded with nothing counted, and a send of them cut short before.
-    const nombrados = sinConteo(repartir(contadas, pedidos, this.mapaDistribucion), sinDetalle);
-    const anotados = await anotadosDe(db, 'consolidado', ordenes).catch((e: unknown) => (log.write('Bitacora no leida:', String(e)), []));
-    if (!(await confirmarEnvio(ui, [...avisoSinConteo(nombrados), ...anotados.map(avisoEnvio)]))) return null;
-    const terminado = envios.empezar('consolidado', ordenes);
-    this.deshacer.olvidar();
-    try {
-      return await postearConsolidado(this.deps, db, { pedidos, sinDetalle, nombrados, anotados, terminado, mapaDistribucion: this.mapaDistribucion, tiempos: this.tiempos });
-    } finally {
-      terminado();
-    }
-  }
-
-}
-
-/** Whether the search text occurs in the text form of a stored value of the line or of a per-customer quantity. */
-function coincide(l: LineaConsolidada, q: string): boolean {
-  const campos = [l.id, l.cod_venta, l.prd_code, l.prd_name, l.qty, l.barcode, l.scan, l.precio, l.oculto];
-  if (algunoContiene(campos, q)) return true;
-  return l.facturas.some((f) => String(f.cantidad).includes(q));
 }

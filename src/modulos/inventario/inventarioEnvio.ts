@@ -3,10 +3,12 @@ import { chunksConteo, chunksDeLista, itemsDeLista } from '../../backoffice/list
 import type { LogPort } from '../../platform/ports/log';
 import type { NavPort } from '../../platform/ports/nav';
 import type { UiPort } from '../../platform/ports/ui';
-import { anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
+import type { EnvioConteo } from '../../conteo/envioConteo';
+import { anotadosDe, anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
 import { DbError, type Database, type DbHandle, type Tx } from '../../store/database';
 import { SEND_LIST } from '../../store/inventarioSql';
 import type { PickClock } from '../../tezalApi/pickClock';
+import type { PantallaInventario } from './inventarioPantalla';
 
 /** What the day count's send uses. */
 export interface PuertosEnvio {
@@ -122,4 +124,36 @@ export function cerrarFallido(p: Pick<PuertosEnvio, 'database' | 'log'>, envio: 
   const db = p.database.connexionDatabase();
   if (!db) return Promise.resolve();
   return cerrarEnvio(db, envio).catch((e: unknown) => p.log.write('=== sendOrden ===', 'bitacora no cerrada:', String(e)));
+}
+
+/** "Enviar Lista" after its tap: every counted line of every day, in chunks; on success the inventory is deleted. */
+export async function enviarInventario(p: PantallaInventario, envio: EnvioConteo): Promise<void> {
+  const { ui, log } = p.deps;
+  const db = p.db;
+  // A send of the inventory cut short before: the operator is warned until they confirm a new one.
+  let anotados: EnvioAnotado[] = [];
+  if (db) anotados = await anotadosDe(db, 'inventario', []).catch((e: unknown) => (log.write('=== sendOrden ===', 'bitacora no leida:', String(e)), []));
+  await envio.confirmarYEnviar({
+    anotados,
+    sigue: () => db !== null && !envio.enCurso,
+    postear: async (terminado) => {
+      let list: Awaited<ReturnType<typeof listaParaEnviar>>;
+      try {
+        // Scans already under way land before the read, so every count made so far is sent.
+        list = await p.inOrder(() => listaParaEnviar(db!, anotados));
+      } catch (e) {
+        log.write('=== sendOrden ===', 'error:', (e as Error).message);
+        return;
+      }
+      if (!list) {
+        terminado();
+        await ui.alert('No hay productos a enviar');
+        return;
+      }
+      await ui.showLoading('Enviando');
+      const completed = await postChunks(p.deps, list.chunks, p.deps.settings.get('user'), list.fecha);
+      if (completed) await finalizar(p.deps, p.pickClock, list.envio, terminado);
+      else await cerrarFallido(p.deps, list.envio);
+    },
+  }, () => p.deshacer.olvidar());
 }

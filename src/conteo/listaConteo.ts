@@ -1,0 +1,99 @@
+import { loadMorePaging, restartPaging } from '../scan/pagedList';
+
+/**
+ * A counting screen's shown list: its lines, the page the cards reach (one more at each load-more),
+ * the search box over them, and where each line is by the screen's key, made with the list, so that a
+ * scan finds its cards without walking a long list.
+ */
+export class ListaConteo<T, K = unknown> {
+  lineas: T[] = [];
+  limite: number;
+  hasMore = false;
+  busqueda = '';
+  /** Counts the replacements of the list: what was read for an earlier list is not added to a later one. */
+  version = 0;
+  private posiciones = new Map<K, number[]>();
+
+  /**
+   * `pasa` filters the cards by the search box (a screen that searches by statement gives none);
+   * `clave` is the key the screen finds its cards by.
+   */
+  constructor(
+    readonly pagina: number,
+    private readonly pasa?: (linea: T, busqueda: string) => boolean,
+    private readonly clave?: (linea: T) => K,
+  ) {
+    this.limite = pagina;
+  }
+
+  /** Every replacement of the whole list goes through here, so that the positions go with it. */
+  mostrar(lineas: T[]): void {
+    this.version++;
+    this.lineas = lineas;
+    this.reindexar();
+  }
+
+  /** Lines added after the shown ones (the rest of a long view). */
+  agregar(mas: T[]): void {
+    this.lineas.push(...mas);
+    this.reindexar();
+  }
+
+  reindexar(): void {
+    const at = new Map<K, number[]>();
+    if (this.clave) {
+      this.lineas.forEach((l, i) => {
+        const k = this.clave!(l);
+        const list = at.get(k);
+        if (list) list.push(i);
+        else at.set(k, [i]);
+      });
+    }
+    this.posiciones = at;
+  }
+
+  /** The positions of the lines with this key; positions that no longer hold them (cards moved) are walked for. */
+  indices(k: K): number[] {
+    const clave = this.clave;
+    if (!clave) return [];
+    const at = this.posiciones.get(k) ?? [];
+    if (at.length > 0 && at.every((i) => this.lineas[i] !== undefined && clave(this.lineas[i]!) === k)) return at;
+    const walked: number[] = [];
+    this.lineas.forEach((l, i) => {
+      if (clave(l) === k) walked.push(i);
+    });
+    return walked;
+  }
+
+  /** A fresh fill: back to one page, load-more present when the list holds more than `total`. */
+  reiniciar(total: number): void {
+    restartPaging(this, total, this.pagina);
+  }
+
+  /** One load-more over the whole list, not only the lines that pass the search box: clearing it must find more. */
+  loadMore(complete?: () => void): void {
+    loadMorePaging(this, this.lineas.length, this.pagina, complete);
+  }
+
+  /** The cards: the first `limite` lines that pass the search box (an empty box keeps every line). */
+  get visibles(): T[] {
+    const pasa = this.pasa;
+    if (!pasa) return this.lineas.length > this.limite ? this.lineas.slice(0, this.limite) : this.lineas;
+    const q = this.busqueda;
+    return (q === '' ? this.lineas : this.lineas.filter((l) => pasa(l, q))).slice(0, this.limite);
+  }
+}
+
+/** What a counting screen's view binds of its shown list: the page reached, whether there is more, one more page. */
+export abstract class PantallaConLista<T> {
+  abstract readonly lista: ListaConteo<T>;
+
+  get limite(): number { return this.lista.limite; }
+  set limite(v: number) { this.lista.limite = v; }
+  get hasMore(): boolean { return this.lista.hasMore; }
+  set hasMore(v: boolean) { this.lista.hasMore = v; }
+
+  loadMore(complete?: () => void): void {
+    this.lista.loadMore(complete);
+  }
+}
