@@ -174,10 +174,19 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
     await page.locator('ion-button', { hasText: 'Enviar Lista' }).click();
     const confirm = page.locator('ion-alert', { hasText: 'Esta seguro' });
     await confirm.waitFor();
+    // The page's long tasks from the tap on "Enviar" to the success alert.
+    await page.evaluate(() => {
+      const w = window as unknown as { benchSendTasks: number[] };
+      w.benchSendTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.benchSendTasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+    });
     const t0 = Date.now();
     await confirm.getByRole('button', { name: 'Enviar' }).click();
     await page.locator('ion-alert', { hasText: 'Pedido Enviado Exitosamente.' }).waitFor();
     const sendMs = Date.now() - t0;
+    const sendTasks = await page.evaluate(() => (window as unknown as { benchSendTasks: number[] }).benchSendTasks);
     const posts = server.received('actualizarPepeneo').length;
 
     if (Number(check!.n) !== 10 + SCANS) throw new Error(`${String(check!.n)} counts stored after ${10 + SCANS} scans`);
@@ -189,6 +198,11 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
       },
       { name: '  the floor sent back to back (a worker kept busy, not the pace of scans)', goal: '-', samples: floor_ms.backToBack.slice(10) },
       { name: `Send of a ${SEND_LINES.toLocaleString('en-US')}-line order ("Enviar" to the success alert)`, goal: '-', samples: [sendMs] },
+      {
+        // The long-task observer reports only tasks over 50 ms: none gives 0 here.
+        name: '  its longest main-thread task (tasks over 50 ms only)', goal: rate === 1 ? '-' : '≤ 50 ms',
+        samples: [Math.max(0, ...sendTasks)], limits: rate === 1 ? undefined : { median: 50 },
+      },
     ];
   } finally {
     await browser.close();

@@ -1,4 +1,5 @@
 import { RESPUESTA_DEMASIADO_GRANDE, RESPUESTA_INCOMPLETA, TIEMPO_AGOTADO } from './httpRules';
+import { nextTask } from './nextTask';
 
 /** Bytes decoded in one go: a few ms on a slow handheld. */
 const PIECE = 256 * 1024;
@@ -14,17 +15,6 @@ export interface BodyRules {
   trusted: boolean;
 }
 
-/** Lets the page draw and take keys between two pieces of a long read. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
-}
 
 /**
  * The body's text, read as it arrives and decoded a piece at a time: the text of a body of tens of

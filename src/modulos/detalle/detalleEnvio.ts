@@ -9,6 +9,7 @@ import { anotadosDe, anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, t
 import type { DbHandle } from '../../store/database';
 import { guardados, MSG_ENVIO_NO_GUARDADO, readJsonList, writeJson } from '../../store/settingsForms';
 import { errorText } from './detalleLineas';
+import { nextTask } from '../../platform/nextTask';
 
 /** What an order's send uses. */
 export interface PuertosEnvio {
@@ -72,24 +73,30 @@ export async function enviarOrden(
   const usuario = settings.get('user');
   let respuestas = 0;
   let todasOk = true;
-  await Promise.all(
-    chunks.map(async (lista) => {
-      const answer = await backoffice.actualizarPepeneo(usuario, lista, cod);
-      if (!answer.ok) {
-        // No answer: the counter is not raised, so this send cannot finish.
-        todasOk = false;
-        await ui.hideLoading();
-        void ui.alert('Error al obtener los pedidos');
-        return;
-      }
-      respuestas++;
-      if (answer.body !== 'OK') {
-        todasOk = false;
-        await ui.hideLoading();
-        void ui.alert('Ocurrio un error al enviar los datos');
-      }
-    }),
-  );
+  const post = async (lista: string) => {
+    const answer = await backoffice.actualizarPepeneo(usuario, lista, cod);
+    if (!answer.ok) {
+      // No answer: the counter is not raised, so this send cannot finish.
+      todasOk = false;
+      await ui.hideLoading();
+      void ui.alert('Error al obtener los pedidos');
+      return;
+    }
+    respuestas++;
+    if (answer.body !== 'OK') {
+      todasOk = false;
+      await ui.hideLoading();
+      void ui.alert('Ocurrio un error al enviar los datos');
+    }
+  };
+  // All the posts are out at once, but each starts in a task of its own: building and starting one
+  // is a task's worth on a slow handheld, and together they held the page for a quarter second.
+  const posts: Promise<void>[] = [];
+  for (const lista of chunks) {
+    if (posts.length > 0) await nextTask();
+    posts.push(post(lista));
+  }
+  await Promise.all(posts);
   const cerrar = async () => {
     await cerrarEnvio(db(), envio).catch((e: unknown) => log.write('Error al cerrar la bitacora del envio', errorText(e)));
     terminado();
