@@ -1,14 +1,16 @@
 // Merging 6 orders of 300 lines each on the consolidated picking screen, in Chromium with the
 // app's own worker SQLite, and building the 6 shares of a send. Alone:
 //   npm run build:e2e && npx tsx bench/consolidadoMerge.ts [rounds]
-// From the app's debug log: the merge (first answer to last merge committed, and how much of it
-// came after the last answer), the list reload after the 500 ms wait, and the share-out of the send.
+// From the app's named timings (src/platform/perfMarks.ts): the merge (first answer to last merge
+// committed, and how much of it came after the last answer), the list reload after the 500 ms wait,
+// and the share-out of the send.
 import { pathToFileURL } from 'node:url';
 import type { OrderInput, OrderLineInput } from '../devserver/db';
 import { serveApp } from '../e2e/support/appServer';
 import { openApp } from './throttle';
 import { appRead, signIn } from '../e2e/support/journeys';
 import { startTestBackOffice } from '../test/support/backOffice';
+import { clearAppTiming, nextAppTiming } from './appTimings';
 import { report, type Measure } from './report';
 
 const ORDERS = 6;
@@ -29,16 +31,12 @@ for (let o = 0; o < ORDERS; o++) {
   }
 }
 
-const field = (line: string, label: string) => Number(new RegExp(label + ' (\\d+(?:\\.\\d+)?)').exec(line)?.[1]);
-
 export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measure[]> {
   const server = await startTestBackOffice();
   server.seedOrders(orders, lines);
   const app = await serveApp();
   const browser = await openApp(app.url, { diagnostics: true });
   const page = browser.page;
-  const log: string[] = [];
-  page.on('console', (m) => log.push(m.text()));
 
   try {
     await signIn(page, server.host, server.operator);
@@ -47,31 +45,27 @@ export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measu
     const shares: number[] = [];
     let shown = 0;
     for (let r = 0; r < rounds; r++) {
-      const before = log.length;
+      await clearAppTiming(page, 'tezal.consolidado.list');
       await page.locator('ion-title', { hasText: 'Consolidar Ordenes' }).waitFor();
       await page.locator('ion-card', { hasText: 'Cliente 6' }).waitFor();
       const boxes = page.locator('ion-card.cliente ion-checkbox');
       for (let i = 0; i < ORDERS; i++) await boxes.nth(i).click();
       await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
       await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
-      const ready = async () => log.slice(before).find((l) => l.includes('=== DETALLE GENERAL LISTO ==='));
-      for (let i = 0; i < 600 && !(await ready()); i++) await page.waitForTimeout(50);
-      const line = (await ready())!;
-      if (!line) throw new Error('the list was not shown: ' + log.slice(before).slice(-15).join('\n'));
-      shown = field(line, 'lineas:');
-      merges.push({ union: field(line, 'union ms:'), after: field(line, 'tras ultima respuesta ms:'), list: field(line, 'lista ms:') });
+      const list = await nextAppTiming(page, 'tezal.consolidado.list', 30_000, 'the merged list was not shown');
+      const merge = await nextAppTiming(page, 'tezal.consolidado.merge', 1000, 'the app set no merge timing');
+      shown = list.detail.lines;
+      merges.push({ union: merge.ms, after: merge.detail.afterLastAnswerMs, list: list.ms });
       await page.locator('ion-loading').waitFor({ state: 'detached' });
 
       // One scan of the barcode every line shares counts one of each product; the send shares them out.
       await page.keyboard.type('BENCH', { delay: 7 });
       await page.keyboard.press('Enter');
       await page.locator('ion-card', { hasText: 'CC: 1' }).first().waitFor();
-      const sendStart = log.length;
+      await clearAppTiming(page, 'tezal.consolidado.shares');
       await page.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
       await page.locator('ion-alert', { hasText: 'Esta seguro de realizar la acción' }).getByRole('button', { name: 'Enviar' }).click();
-      const reparto = async () => log.slice(sendStart).find((l) => l.includes('=== REPARTO ==='));
-      for (let i = 0; i < 200 && !(await reparto()); i++) await page.waitForTimeout(25);
-      shares.push(field((await reparto())!, 'ms:'));
+      shares.push((await nextAppTiming(page, 'tezal.consolidado.shares', 10_000, 'the send shared nothing out')).ms);
       await page.locator('ion-alert button', { hasText: 'OK' }).click();
       // The orders are now recorded as sent; clear that and load the selection again for the next round.
       await page.locator('ion-title', { hasText: 'Consolidar Ordenes' }).waitFor();

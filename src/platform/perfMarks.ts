@@ -14,6 +14,12 @@ export interface PerfMeasures {
   'tezal.catalogue.answer': Record<string, never>;
   /** Catalogue download: from the answer's start to its last product stored (body read, decoding and insert, in the worker). */
   'tezal.catalogue.load': { products: number; decodingMs: number };
+  /** Consolidated list: from the first order's answer to the last merge committed; how much of it came after the last answer. */
+  'tezal.consolidado.merge': { afterLastAnswerMs: number };
+  /** Consolidated list: from the end of the wait after the last answer to the merged list shown. */
+  'tezal.consolidado.list': { lines: number };
+  /** Consolidated send: sharing the counted products out over the orders. */
+  'tezal.consolidado.shares': { orders: number };
 }
 
 export type PerfName = keyof PerfMeasures;

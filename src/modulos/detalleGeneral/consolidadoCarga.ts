@@ -1,3 +1,4 @@
+import { perfMeasure } from '../../platform/perfMarks';
 import { readJsonList } from '../../store/settingsForms';
 import { COD_CONSOLIDADO, sumarPorProducto, tablaCoincide, unirLineas } from './consolidadoTabla';
 import { ESPERA_MS, MSG_CONTEOS_CONSERVADOS, MSG_LISTA_DISTINTA_TITULO, msgListaDistinta, tiemposEnCero, type PantallaConsolidada } from './consolidadoLineas';
@@ -118,6 +119,8 @@ function descargar(p: PantallaConsolidada): Promise<void> {
         await p.showAll(1);
         const t = p.tiempos;
         t.listaMostrada = performance.now();
+        perfMeasure('tezal.consolidado.merge', t.primeraRespuesta, t.ultimaUnion, { afterLastAnswerMs: Math.max(0, t.ultimaUnion - t.ultimaRespuesta) });
+        perfMeasure('tezal.consolidado.list', t.finEspera, t.listaMostrada, { lines: p.lista.lineas.length });
         log.write(
           '=== DETALLE GENERAL LISTO ===', 'lineas:', p.lista.lineas.length,
           'union ms:', Math.round(t.ultimaUnion - t.primeraRespuesta),

@@ -1,3 +1,4 @@
+import { perfMeasure } from '../../platform/perfMarks';
 import type { ActionResult } from '../../backoffice/actions';
 import type { Deps } from '../../deps/deps';
 import type { Row } from '../../platform/ports/sql';
@@ -72,7 +73,9 @@ export async function postearConsolidado(deps: Deps, db: DbHandle, confirmado: E
       const contadas = (await tx.executeSql(CONTADAS, [COD_CONSOLIDADO])).rows;
       const inicioReparto = performance.now();
       const envios = repartir(contadas, pedidos, mapaDistribucion);
-      tiempos.repartoMs = performance.now() - inicioReparto;
+      const finReparto = performance.now();
+      tiempos.repartoMs = finReparto - inicioReparto;
+      perfMeasure('tezal.consolidado.shares', inicioReparto, finReparto, { orders: pedidos.length });
       // Scans during the question only add; anything else means the question no longer told the truth.
       if (contadas.length === 0 || sinConteo(envios, sinDetalle).some((f) => !nombrados.includes(f))) return null;
       const envio = await anotarEnvio(tx, { tipo: 'consolidado', ordenes: pedidos.map((p) => String(p)), chunks: envios.filter((e) => e.lista !== '') }, anotados);
