@@ -4,6 +4,7 @@ import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { MSG_INVENTARIO_INCOMPLETO } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import { clearedEach, harnessWith, suiteBackOffice } from './support/fixtures';
 import { enterSummary, inventoryHarness, simpleLines } from './support/inventario';
+import { linea, openDetalleGeneral, pedido } from './support/consolidadoFixture';
 
 type Entry<N extends PerfName> = PerformanceMeasure & { detail: PerfMeasures[N] };
 const entries = <N extends PerfName>(name: N) => performance.getEntriesByName(name, 'measure') as Entry<N>[];
@@ -70,5 +71,19 @@ describe('the timings the app puts on the performance timeline', () => {
     await new LoginCtrl(h.deps).insertarProductos();
     expect(h.ui.messages).toEqual([MSG_INVENTARIO_INCOMPLETO, 'Error al obtener los productos']);
     expect(performance.getEntriesByType('measure').map((e) => e.name)).toEqual([]);
+  });
+  it('a consolidated list: its merge from the first answer, then the list shown after the wait, with its lines', async () => {
+    server.seedOrders([pedido(801, 1, 'Ana'), pedido(802, 2, 'Beto')], [linea(801, 'A', 2), linea(801, 'B', 1), linea(802, 'B', 3)]);
+    const t0 = performance.now();
+    const { ctrl } = await openDetalleGeneral(server.host, [801, 802], { 801: 'Ana', 802: 'Beto' });
+    const [merge, ...moreMerges] = entries('tezal.consolidado.merge');
+    const [list, ...moreLists] = entries('tezal.consolidado.list');
+    expect([moreMerges, moreLists]).toEqual([[], []]);
+    expect(merge!.startTime).toBeGreaterThanOrEqual(t0);
+    expect(merge!.detail.afterLastAnswerMs).toBeLessThanOrEqual(merge!.duration);
+    // The list is read again once the wait after the last answer is over.
+    expect(list!.startTime).toBeGreaterThanOrEqual(end(merge!));
+    expect(list!.detail.lines).toBe(2);
+    ctrl.destroy();
   });
 });
