@@ -8,7 +8,7 @@ import { MSG_FALLA } from '../src/scan/camera/camaraCtrl';
 import { dayCount, orderDetail, type CountingScreen } from './support/countingScreens';
 import { coveredButtons } from './support/covered';
 import { openCameraApp, type CameraApp, type Scene } from './support/fakeCamera';
-import { appRead, watchPage, type PageWatch } from './support/journeys';
+import { appRead, watchPage, type PageWatch, processConsolidated } from './support/journeys';
 import { wedgeBurst } from './support/wedge';
 
 const MSG_VARIOS = 'Más de un código a la vista: acerque solo uno';
@@ -68,12 +68,7 @@ const consolidated: CameraScreen = {
   a: demoBarcode(3), b: demoBarcode(4), wedge: [demoBarcode(5), demoBarcode(6)], missing: demoBarcode(200), sounds: false,
   serve: () => undefined,
   async reach(page) {
-    await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
-    for (const name of ['Pulpería La Esperanza', 'Mini Súper Los Pinos']) await page.locator(`ion-checkbox[aria-label="${name}"]`).click();
-    await page.getByText('Seleccionados: 2 / 6').waitFor();
-    await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
-    await page.locator('ion-title', { hasText: 'Revisión de Pedidos' }).waitFor();
-    await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+    await processConsolidated(page, ['Pulpería La Esperanza', 'Mini Súper Los Pinos']);
   },
   async ready(page) {
     await page.locator('ion-title', { hasText: 'Detalle General' }).waitFor();

@@ -3,7 +3,7 @@ import { demoBarcode, demoConsolidadoExtras } from '../devserver/seed';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DIST } from './support/appServer';
-import { appRead, signIn } from './support/journeys';
+import { appRead, signIn, processConsolidated } from './support/journeys';
 import { openFirstDay } from './support/countingScreens';
 import { filesBelow, holds, originStorage } from './support/secrets';
 import { journeySuite } from './support/journeySuite';
@@ -60,13 +60,7 @@ describe('secrets: after the journeys, no password and no token is readable off 
 
     // A consolidated pick of two customers.
     await home();
-    await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
-    await title('Consolidar Ordenes');
-    for (const name of ['Pulpería La Esperanza', 'Mini Súper Los Pinos']) await page.locator(`ion-checkbox[aria-label="${name}"]`).click();
-    await page.getByText('Seleccionados: 2 / 6').waitFor();
-    await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
-    await title('Revisión de Pedidos');
-    await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+    await processConsolidated(page, ['Pulpería La Esperanza', 'Mini Súper Los Pinos']);
     await title('Detalle General');
     await page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });

@@ -10,7 +10,7 @@ import { BOTON_USAR_AQUI, MSG_ABIERTA_EN_OTRA, MSG_TOMADA } from '../src/platfor
 import { until } from '../test/support/until';
 import { killBrowser, launchOnProfile } from './support/crash';
 import { openFirstDay, orderDetail } from './support/countingScreens';
-import { appRead, appSetting, signIn } from './support/journeys';
+import { appRead, appSetting, signIn, processConsolidated } from './support/journeys';
 import { journeySuite } from './support/journeySuite';
 
 const ENVIANDO_INVENTARIO = 'Enviando el inventario: espere la respuesta antes de contar';
@@ -214,13 +214,7 @@ describe('the three sends against a crash, a back and a take-over', () => {
       success: 'Todos los pedidos se enviaron correctamente.',
       send: 'ENVIAR LISTA',
       async prepare(page) {
-        await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
-        await title(page, 'Consolidar Ordenes');
-        for (const name of ['Pulpería La Esperanza', 'Mini Súper Los Pinos']) await page.locator(`ion-checkbox[aria-label="${name}"]`).click();
-        await page.getByText('Seleccionados: 2 / 6').waitFor();
-        await tap(page, 'CONTINUAR');
-        await title(page, 'Revisión de Pedidos');
-        await tap(page, 'Procesar Productos');
+        await processConsolidated(page, ['Pulpería La Esperanza', 'Mini Súper Los Pinos']);
         await title(page, 'Detalle General');
         const next = await reopen(this.hash);
         await title(next, 'Detalle General');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { demoBarcode } from '../devserver/seed';
 import { TIME_LIMITS_OVERRIDE } from '../src/platform/timeLimits';
 import { openFirstDay } from './support/countingScreens';
-import { appRead, appSetting, pressComenzar, signIn } from './support/journeys';
+import { appRead, appSetting, pressComenzar, signIn, processConsolidated } from './support/journeys';
 import { journeySuite } from './support/journeySuite';
 
 /** Order 10240 of the demo data: products 1 (twice), 2 and 8. */
@@ -126,13 +126,7 @@ describe('sends that happen once, requests that end', () => {
     await page.locator('ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Inicio' }).click();
     await title('Inicio');
-    await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
-    await title('Consolidar Ordenes');
-    for (const name of ['Pulpería La Esperanza', 'Mini Súper Los Pinos']) await page.locator(`ion-checkbox[aria-label="${name}"]`).click();
-    await page.getByText('Seleccionados: 2 / 6').waitFor();
-    await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
-    await title('Revisión de Pedidos');
-    await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+    await processConsolidated(page, ['Pulpería La Esperanza', 'Mini Súper Los Pinos']);
     await title('Detalle General');
     await page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });

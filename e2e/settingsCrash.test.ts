@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { demoBarcode, demoCode } from '../devserver/seed';
 import { monedaOpciones } from '../src/store/monedas';
 import { killBrowser, launchOnProfile, seeded } from './support/crash';
-import { appRead, appSetting, signIn } from './support/journeys';
+import { appRead, appSetting, signIn, processConsolidated } from './support/journeys';
 import { journeySuite } from './support/journeySuite';
 
 /**
@@ -193,13 +193,7 @@ describe('what the app acknowledged is there after the browser is killed', () =>
       // Two customers' orders picked together and sent.
       const pair = consolidated(round);
       server.seedOrders(pair, pair.flatMap((o, i) => [21, 22].slice(0, i + 1).map((n) => ({ cod_venta: o.cod_venta, prd_code: demoCode(n), prd_name: `Producto ${n}`, qty: 1, barcode: demoBarcode(n) }))), false);
-      await page!.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
-      await title('Consolidar Ordenes');
-      for (const o of pair) await page!.locator(`ion-checkbox[aria-label="${o.nombre}"]`).click();
-      await page!.getByText('Seleccionados: 2 / 6').waitFor();
-      await page!.locator('ion-button', { hasText: 'CONTINUAR' }).click();
-      await title('Revisión de Pedidos');
-      await page!.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+      await processConsolidated(page!, pair.map((o) => o.nombre));
       await title('Detalle General');
       await page!.locator('ion-card', { hasText: 'Producto 22' }).waitFor();
       await page!.locator('ion-loading').waitFor({ state: 'detached' });

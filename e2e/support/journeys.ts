@@ -75,3 +75,14 @@ export async function storedSettings(page: Page): Promise<Record<string, string>
     }
   });
 }
+
+/** From home: the consolidated pick of these customers, up to the tap on "Procesar Productos". */
+export async function processConsolidated(page: Page, customers: readonly string[]): Promise<void> {
+  await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
+  await page.locator('ion-title', { hasText: 'Consolidar Ordenes' }).waitFor();
+  for (const name of customers) await page.locator(`ion-checkbox[aria-label="${name}"]`).click();
+  await page.getByText(`Seleccionados: ${customers.length} / 6`).waitFor();
+  await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
+  await page.locator('ion-title', { hasText: 'Revisión de Pedidos' }).waitFor();
+  await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+}
