@@ -1,23 +1,16 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { Fault } from '../devserver/server';
 import { pasaBusqueda } from '../src/modulos/detalle/detalleCtrl';
-import { clearedEach, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
+import { signedInEach, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
 import type { Harness } from './support/harness';
 import { LONG, ORDER, openDetalle, scanKeys, seedFixture, signedIn, stored } from './support/orderFixture';
 import { until } from './support/until';
 import { detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
 
 describe('order detail: loading and views', () => {
-  const server = suiteBackOffice();
-  const api = suiteOperatorApi();
   let h: Harness;
-
-  clearedEach(server);
-  beforeEach(async () => {
-    seedFixture(server);
-    h = await signedIn(server.host, api);
-  });
+  const { server } = signedInEach((signed) => (h = signed));
 
   const names = (lines: Record<string, unknown>[]) => lines.map((l) => l.prd_name);
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { OrderLineInput } from '../devserver/db';
 import type { Fault } from '../devserver/server';
@@ -6,9 +6,9 @@ import { AppCtrl } from '../src/app/AppCtrl';
 import { CHUNK_LIMIT, listaConteo } from '../src/backoffice/listaConteo';
 import { detalleCtrl, MSG_CONSOLIDADO_NO_SE_ENVIA, MSG_ENVIO_EN_CURSO } from '../src/modulos/detalle/detalleCtrl';
 import { ordenesCtrl } from '../src/modulos/ordenes/ordenesCtrl';
-import { clearedEach, startedForSuite, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
+import { signedInEach, startedForSuite } from './support/fixtures';
 import type { Harness } from './support/harness';
-import { LONG, ORDER, openDetalle, scanKeys, seedFixture, signedIn, stored } from './support/orderFixture';
+import { LONG, ORDER, openDetalle, scanKeys, stored } from './support/orderFixture';
 import { startScriptedProxy } from './support/scriptedProxy';
 import { until } from './support/until';
 
@@ -19,16 +19,9 @@ const BIG_LINES: OrderLineInput[] = Array.from({ length: 700 }, (_, i) => ({
 }));
 
 describe('order detail: sending', () => {
-  const server = suiteBackOffice();
-  const api = suiteOperatorApi();
-  const proxy = startedForSuite(() => startScriptedProxy(server));
   let h: Harness;
-
-  clearedEach(server);
-  beforeEach(async () => {
-    seedFixture(server, BIG_LINES);
-    h = await signedIn(server.host, api);
-  });
+  const { server } = signedInEach((signed) => (h = signed), BIG_LINES);
+  const proxy = startedForSuite(() => startScriptedProxy(server));
 
   const posts = () => server.received('actualizarPepeneo').map((r) => r.body as { usuario: string; lista: string; factura: string });
   const send = async (ctrl: detalleCtrl) => {

@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { terminarEnvio } from '../src/modulos/detalleGeneral/consolidadoEnvio';
 import { homeCtrl } from '../src/modulos/home/homeCtrl';
 import { LoginCtrl } from '../src/modulos/login/LoginCtrl';
 import { MSG_AJUSTE_NO_GUARDADO, MSG_ENVIO_NO_GUARDADO, MSG_SESION_NO_GUARDADA } from '../src/store/settingsForms';
-import { clearedEach, suiteBackOffice, suiteOperatorApi } from './support/fixtures';
+
+import { signedInEach } from './support/fixtures';
 import type { Harness } from './support/harness';
-import { ORDER, openDetalle, seedFixture, signedIn } from './support/orderFixture';
+import { ORDER, openDetalle } from './support/orderFixture';
 import { until } from './support/until';
 
 /**
@@ -25,15 +26,8 @@ interface Acknowledged {
 }
 
 describe('the operator is told only once the settings are on disk', () => {
-  const server = suiteBackOffice();
-  const api = suiteOperatorApi();
   let h: Harness;
-
-  clearedEach(server);
-  beforeEach(async () => {
-    seedFixture(server);
-    h = await signedIn(server.host, api);
-  });
+  const { server } = signedInEach((signed) => (h = signed));
 
   const home = (h: Harness) => new homeCtrl(h.deps);
   const cases: Acknowledged[] = [

@@ -1,3 +1,4 @@
+import { whenIdle } from '../platform/browser/whenIdle';
 import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import type { RouteName } from '../platform/ports/nav';
@@ -32,11 +33,9 @@ export const SCREENS: readonly ScreenRoute[] = [
  * left to that tap, which tries again.
  */
 export function preloadScreens(names: readonly RouteName[]): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  const later = (cb: () => void) => (idle ? idle(cb, { timeout: 500 }) : setTimeout(cb, 50));
-  later(() => {
+  whenIdle(() => {
     for (const s of SCREENS) if (names.includes(s.name)) void s.component().catch(() => undefined);
-  });
+  }, 500);
 }
 
 /** True when the URL's hash opens the sign-in: the sign-in's own, the start URL and any that matches no screen. */

@@ -1,3 +1,5 @@
+import { whenIdle } from '../platform/browser/whenIdle';
+
 /**
  * The shell's files (its scripts and style sheets), named by the build; the development server
  * leaves the list empty.
@@ -10,9 +12,7 @@ const SHELL_FILES = '__TEZAL_SHELL_FILES__';
  */
 export function preloadShell(): void {
   if (SHELL_FILES.startsWith('__')) return;
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  const later = (cb: () => void) => (idle ? idle(cb, { timeout: 2000 }) : setTimeout(cb, 200));
-  later(() => {
+  whenIdle(() => {
     for (const file of SHELL_FILES.split(',')) {
       const link = document.createElement('link');
       const css = file.endsWith('.css');
@@ -22,7 +22,7 @@ export function preloadShell(): void {
       link.href = new URL('../' + file, import.meta.url).href;
       document.head.append(link);
     }
-  });
+  }, 2000);
 }
 
 /**

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { OrderLineInput } from '../../devserver/db';
 import type { PickingApi } from '../../devserver/pickingApi';
 import type { DevServer, DevServerOptions } from '../../devserver/server';
 import { startTestBackOffice } from './backOffice';
 import { makeHarness, type Harness } from './harness';
-import { startFixtureApi } from './orderFixture';
+import { seedFixture, signedIn, startFixtureApi } from './orderFixture';
 import { startTestPickingApi } from './pickingApi';
 
 /**
@@ -60,4 +61,19 @@ export async function harnessWith(
   if (schema) await h.deps.schema.CreateDatabase();
   for (const [key, value] of Object.entries(settings)) h.settings.set(key, value);
   return h;
+}
+
+/**
+ * For the order screens' tests: the suite's back office and picking API, cleared, seeded with the
+ * fixture orders (and `extraLines`) and signed in anew before each test; `use` is given that harness.
+ */
+export function signedInEach(use: (h: Harness) => void, extraLines: OrderLineInput[] = []): { server: DevServer; api: PickingApi } {
+  const server = suiteBackOffice();
+  const api = suiteOperatorApi();
+  clearedEach(server);
+  beforeEach(async () => {
+    seedFixture(server, extraLines);
+    use(await signedIn(server.host, api));
+  });
+  return { server, api };
 }
