@@ -54,6 +54,10 @@ describe('hostile and broken back-office answers to the inventory and consolidat
         const summary = await enterSummary(h);
         expect(h.ui.loadingOpen).toBe(false);
         const rows = await inventoryRows(h, 'prd_code, prd_name, barcode, scan');
+        // The store drops the scans' indexes and builds them again after the lines, in its one
+        // transaction: a refused answer leaves them as they were, a stored one rebuilt.
+        const indexes = await h.db.read("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'inventario' ORDER BY name");
+        expect(indexes.rows.map((r) => r.name)).toEqual(['inventario_barcode', 'inventario_prd_code']);
         if (!onlyRecords(b)) {
           // A list with anything but records in it is no inventory, and an answer that is no list
           // at all did not come whole: none of it is kept.

@@ -1,11 +1,16 @@
 import { filaInventario, INSERT_INVENTARIO, INSERT_PRODUCTO, productoRow } from '../backoffice/downloadRows';
 import { errorTextShown } from '../backoffice/errorText';
 import { NotRecords, recordSlices } from '../backoffice/recordSlices';
-import type { DownloadDecoder, DownloadKind, SqlValue } from '../platform/ports/sql';
-import { insertFromJson } from './bulkJson';
+import type { BulkLoad, DownloadDecoder, DownloadKind, SqlValue } from '../platform/ports/sql';
+import { INVENTARIO_INDEXES, dropIndex } from './inventarioSql';
 
-const INSERTS: Record<DownloadKind, { sql: string; row: (r: Record<string, unknown>) => SqlValue[] }> = {
-  inventario: { sql: INSERT_INVENTARIO, row: filaInventario },
+/**
+ * The inventory's table is empty when its download is stored: its indexes are dropped and built
+ * again once every line is in, in the same transaction; one sorted pass builds an index for a
+ * fraction of what keeping it up to date line by line costs.
+ */
+const INSERTS: Record<DownloadKind, BulkLoad & { row: (r: Record<string, unknown>) => SqlValue[] }> = {
+  inventario: { sql: INSERT_INVENTARIO, row: filaInventario, before: INVENTARIO_INDEXES.map(dropIndex), after: INVENTARIO_INDEXES },
   productos: { sql: INSERT_PRODUCTO, row: productoRow },
 };
 
@@ -31,22 +36,19 @@ export const decodeDownload: DownloadDecoder = (pieces, kind, sink, stored) => {
     const text = pieces.join('');
     return { stored: 0, text: { shown: errorTextShown(text), head: text.slice(0, 500) }, decodingMs: 0 };
   }
-  const { sql, row } = INSERTS[kind];
+  const { row, ...insert } = INSERTS[kind];
   const slices = recordSlices(pieces, undefined, kind === 'productos' ? 'skip' : 'refuse');
   let decodingMs = 0;
-  const next = (): [string, SqlValue[]][] | null => {
+  const next = (): SqlValue[][] | null => {
     const s = performance.now();
     try {
-      const rows = slices()?.map(row);
-      if (!rows) return null;
-      const fromJson = insertFromJson(sql, rows);
-      return fromJson ? [[fromJson.sql, [fromJson.json]]] : rows.map((r) => [sql, r]);
+      return slices()?.map(row) ?? null;
     } finally {
       decodingMs += performance.now() - s;
     }
   };
   try {
-    return { stored: sink.load(next, stored), decodingMs };
+    return { stored: sink.load(insert, next, stored), decodingMs };
   } catch (e) {
     if (!(e instanceof NotRecords)) throw e;
     return { stored: 0, refused: e.wholeList ? 'empty' : 'incomplete', decodingMs };

@@ -47,6 +47,13 @@ export const INVENTARIO_INDEXES = [
   'CREATE INDEX IF NOT EXISTS inventario_prd_code ON inventario (prd_code)',
 ];
 
+/** The statement that drops the index one of INVENTARIO_INDEXES creates. */
+export function dropIndex(create: string): string {
+  const name = /INDEX\s+IF\s+NOT\s+EXISTS\s+(\w+)/i.exec(create)?.[1];
+  if (!name) throw new Error('no index name in: ' + create);
+  return `DROP INDEX IF EXISTS ${name}`;
+}
+
 /**
  * Lookups by barcode and by product code are what every scan and manual count runs; the indexes
  * change no result. A missing table (schema not created yet) is not an error here.

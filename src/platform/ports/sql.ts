@@ -67,14 +67,24 @@ export interface SqlEngine {
   run(request: EngineRequest, progress?: (rows: number) => void): Promise<EngineReply>;
 }
 
-/** Where a decoded download goes: statements a slice at a time, all in one transaction. */
+/** A download's insert: the statement run once per row, and what runs before and after the rows. */
+export interface BulkLoad {
+  sql: string;
+  /** Run before the first row (dropping indexes that are built again after). */
+  before?: readonly string[];
+  /** Run after the last row, in the same transaction (building the indexes in one pass). */
+  after?: readonly string[];
+}
+
+/** Where a decoded download goes: rows a slice at a time, all in one transaction. */
 export interface SliceSink {
   /**
-   * Runs the statements of every slice `next` gives (null after the last) in one transaction and
-   * answers the rows they changed; `stored` hears the count after each slice. Anything `next` or a
-   * statement throws rolls the whole of it back and is thrown on.
+   * Runs `insert` for every row of every slice `next` gives (null after the last), between its
+   * `before` and `after` statements, in one transaction, and answers the rows it changed; `stored`
+   * hears the count after each slice. Anything `next` or a statement throws rolls the whole of it
+   * back and is thrown on.
    */
-  load(next: () => [string, SqlValue[]][] | null, stored: (rows: number) => void): number;
+  load(insert: BulkLoad, next: () => SqlValue[][] | null, stored: (rows: number) => void): number;
 }
 
 /** Decodes a download's text (its pieces, in order) as `kind` into the sink. */

@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DownloadDecoder, EngineReply, EngineRequest, Row, SliceSink, SqlValue } from '../ports/sql';
+import type { BulkLoad, DownloadDecoder, EngineReply, EngineRequest, Row, SliceSink, SqlValue } from '../ports/sql';
 import { Downloads } from './downloads';
 
 /** How the engine opens a database by name: the browser picks OPFS, tests pick memory. */
@@ -231,34 +231,118 @@ export class EngineCore implements SliceSink {
   /** One statement run once per row, all rows in one transaction. */
   private bulk(sql: string, rowsToInsert: SqlValue[][]) {
     const db = this.database();
-    const count = this.inTransaction('BEGIN IMMEDIATE', () => {
-      const stmt = this.statement(sql);
-      let changed = 0;
-      try {
-        for (const values of rowsToInsert) {
-          stmt.bind(values);
-          stmt.step();
-          stmt.reset(true);
-          changed += db.changes() as number;
-        }
-      } finally {
-        stmt.reset(true);
-      }
-      return changed;
-    });
+    const count = this.inTransaction('BEGIN IMMEDIATE', () => this.insertRows(this.statement(sql), rowsToInsert));
     return { rows: [], rowsAffected: count, insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
   }
 
-  load(next: () => [string, SqlValue[]][] | null, stored: (rows: number) => void): number {
+  load(insert: BulkLoad, next: () => SqlValue[][] | null, stored: (rows: number) => void): number {
+    const db = this.database();
     return this.inTransaction('BEGIN IMMEDIATE', () => {
+      for (const sql of insert.before ?? []) db.exec(sql);
+      const stmt = this.statement(insert.sql);
       let total = 0;
-      for (let statements = next(); statements; statements = next()) {
-        if (!statements.length) continue;
-        for (const [sql, params] of statements) total += this.exec(sql, params).rowsAffected;
+      for (let rows = next(); rows; rows = next()) {
+        if (!rows.length) continue;
+        total += this.insertRows(stmt, rows);
         stored(total);
       }
+      for (const sql of insert.after ?? []) db.exec(sql);
       return total;
     });
+  }
+
+  /** Runs `stmt` once per row, each row bound by index; answers the rows changed. */
+  private insertRows(stmt: PreparedStatement, rows: readonly SqlValue[][]): number {
+    const db = this.database();
+    const bind = this.rowBinder();
+    let changed = 0;
+    try {
+      for (const values of rows) {
+        if (bind?.(stmt, values)) {
+          const rc = bind.step(stmt);
+          if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(db, rc);
+          bind.reset(stmt);
+        } else {
+          stmt.bind(values);
+          stmt.step();
+          stmt.reset(true);
+        }
+        changed += db.changes() as number;
+      }
+    } finally {
+      stmt.reset(true);
+    }
+    return changed;
+  }
+
+  private binder: RowBinder | null | undefined;
+
+  /**
+   * Binds a row of texts, whole numbers and doubles straight through the module's exports, into one
+   * scratch buffer of the module's memory: the object layer's checks and copies cost several times
+   * the insert itself on a load of hundreds of thousands of rows. A row holding anything else
+   * (bytes, big integers, whole numbers past 2^53), or of another length than the statement's
+   * parameters, is not bound (false) and goes to the object layer. The values bind as the object
+   * layer binds them: a 32-bit whole number as int, a larger one as int64, any other number as a
+   * double, a text as its UTF-8 (a lone surrogate as U+FFFD, as the object layer's encoder does).
+   */
+  private rowBinder(): RowBinder | null {
+    if (this.binder !== undefined) return this.binder;
+    const wasm = this.sqlite3.wasm;
+    const x = wasm.exports as Record<string, ((...args: unknown[]) => number) | undefined>;
+    const { sqlite3_bind_int: int, sqlite3_bind_int64: int64, sqlite3_bind_double: double, sqlite3_bind_text: text, sqlite3_bind_null: nul } = x;
+    const { sqlite3_bind_parameter_count: count, sqlite3_step: step, sqlite3_reset: reset } = x;
+    const bigInts = (wasm as unknown as { bigIntEnabled?: boolean }).bigIntEnabled;
+    if (!int || !int64 || !double || !text || !nul || !count || !step || !reset || !bigInts) return (this.binder = null);
+    const db = this.database();
+    const utf8 = new TextEncoder();
+    let size = 0;
+    let scratch = 0;
+    const room = (bytes: number) => {
+      if (bytes <= size) return;
+      if (scratch) wasm.dealloc(scratch);
+      size = Math.max(bytes, 64 * 1024, size * 2);
+      scratch = wasm.alloc(size) as number;
+    };
+    const binder = ((stmt: PreparedStatement, row: readonly SqlValue[]): boolean => {
+      const p = stmt.pointer;
+      if (count(p) !== row.length) return false;
+      let need = 0;
+      for (const v of row) {
+        if (typeof v === 'string') need += v.length * 3;
+        else if (typeof v === 'number' ? Number.isInteger(v) && !Number.isSafeInteger(v) : v !== null) return false;
+      }
+      room(need);
+      // The texts stay in the buffer until the row is stepped (bound without a copy); every
+      // parameter is bound again for each row, and the statement's bindings are cleared after the load.
+      const heap = wasm.heap8u();
+      let at = scratch;
+      for (let i = 0; i < row.length; i++) {
+        const v = row[i]!;
+        let rc: number;
+        if (typeof v === 'string') {
+          let n = v.length;
+          for (let k = 0; k < n; k++) {
+            const c = v.charCodeAt(k);
+            if (c > 0x7f) {
+              n = utf8.encodeInto(v, heap.subarray(at, scratch + size)).written;
+              break;
+            }
+            heap[at + k] = c;
+          }
+          rc = text(p, i + 1, at, n, SQLITE_STATIC);
+          at += n;
+        } else if (v === null) rc = nul(p, i + 1);
+        else if (((v as number) | 0) === v) rc = int(p, i + 1, v);
+        else if (Number.isInteger(v)) rc = int64(p, i + 1, BigInt(v as number));
+        else rc = double(p, i + 1, v);
+        if (rc !== 0) this.sqlite3.oo1.DB.checkRc(db, rc);
+      }
+      return true;
+    }) as RowBinder;
+    binder.step = (stmt) => step(stmt.pointer);
+    binder.reset = (stmt) => reset(stmt.pointer);
+    return (this.binder = binder);
   }
 
   /** Runs `work` between `begin` and COMMIT; anything it throws rolls the transaction back. */
@@ -276,6 +360,12 @@ export class EngineCore implements SliceSink {
   }
 }
 
+type RowBinder = ((stmt: PreparedStatement, row: readonly SqlValue[]) => boolean) & {
+  step(stmt: PreparedStatement): number;
+  reset(stmt: PreparedStatement): number;
+};
+
+const SQLITE_STATIC = 0;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_BLOB = 4;
