@@ -14,6 +14,8 @@ import { chromiumPath } from '../e2e/support/browser';
 export interface PlainBrowser {
   /** A DevTools command on the page. */
   send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** Hears the page's DevTools events of one method (a trace's data, for one). */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void;
   /** An expression evaluated in the page, awaited, its value returned. */
   evaluate<T>(expression: string): Promise<T>;
   /** Polls an expression until it is truthy. */
@@ -38,11 +40,13 @@ export async function openPlain(url: string, options: { initScripts?: string[]; 
   let id = 0;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let buffered = '';
+  const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
   fromBrowser.on('data', (chunk: Buffer) => {
     buffered += chunk.toString('utf8');
     for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
-      const message = JSON.parse(buffered.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
+      const message = JSON.parse(buffered.slice(0, end)) as { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message: string } };
       buffered = buffered.slice(end + 1);
+      if (message.method) for (const listener of listeners.get(message.method) ?? []) listener(message.params ?? {});
       const p = message.id !== undefined ? pending.get(message.id) : undefined;
       if (!p) continue;
       pending.delete(message.id!);
@@ -83,6 +87,7 @@ export async function openPlain(url: string, options: { initScripts?: string[]; 
   };
   const browser: PlainBrowser = {
     send,
+    on: (method, listener) => void listeners.set(method, [...(listeners.get(method) ?? []), listener]),
     evaluate,
     async waitFor(expression, timeoutMs = 30_000) {
       const deadline = Date.now() + timeoutMs;

@@ -36,6 +36,9 @@ describe('the timings the app puts on the performance timeline', () => {
     expect(load.detail.lines).toBe(250);
     expect(load.detail.decodingMs).toBeGreaterThan(0);
     expect(load.detail.decodingMs).toBeLessThanOrEqual(load.duration);
+    // The body is read whole before its store: its read ends inside the load, before the decoding's share of it.
+    expect(load.detail.readMs).toBeGreaterThanOrEqual(0);
+    expect(load.detail.readMs + load.detail.decodingMs).toBeLessThanOrEqual(load.duration);
     // In MB, not bytes: the engine's heap is a few MB.
     expect(load.detail.wasmMb).toBeGreaterThan(1);
     expect(load.detail.wasmMb).toBeLessThan(1024);

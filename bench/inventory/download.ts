@@ -80,7 +80,7 @@ export async function download(
   const load = await requiredAppTiming(page, 'tezal.inventory.load');
   if (load.detail.lines !== lines) throw new Error(`the app stored ${load.detail.lines} lines, expected ${lines}`);
   await loaded.locator('button').click();
-  const steps = `answer's start ${answer.ms.toFixed(0)} ms, decoding ${load.detail.decodingMs.toFixed(0)} ms (in the worker), load ${load.ms.toFixed(0)} ms (body read, decoding and insert)`;
+  const steps = `answer's start ${answer.ms.toFixed(0)} ms, load ${load.ms.toFixed(0)} ms (body read ${load.detail.readMs.toFixed(0)} ms, then decoding ${load.detail.decodingMs.toFixed(0)} ms and insert, in the worker)`;
   await page.getByText(`Total productos: ${lines}`).waitFor();
   const firstDayOpen = await aroundFirstDay(page, () => openDay(page));
   await backToSummary(page, lines);
@@ -123,7 +123,13 @@ export async function plainDownloadLongestTask(appUrl: string, server: DevServer
       if (tap === 3) throw new Error('three taps on "Inventario" left the home screen shown');
       console.log(`  (plain browser: tap ${tap} on "Inventario" left the home screen shown; tapped again)`);
     }
-    await b.waitFor('window.benchAlertAt !== undefined', 600_000);
+    // One evaluate that waits in the page: polling it every 50 ms is a task of the page's each
+    // time, seconds of its main thread over a slowed download.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      b.evaluate('window.benchAlertSeen'),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no alert within 600 s')), 600_000))),
+    ]).finally(() => clearTimeout(timer));
     const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
     const longest = await b.evaluate<number>(`Math.max(0, ...window.benchLongTasks.filter((t) => t.at >= ${tapAt} && t.at <= window.benchAlertAt).map((t) => t.ms))`);
     return { longest, busyMs };

@@ -3,7 +3,7 @@
 // the same page, see paintedFloor.ts) the frame a bare page needs to paint an answer. The send's
 // count list is measured on that page too: it needs every line stored, which the bulk insert gives.
 import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE } from '../../src/store/inventarioSql';
-import { dbWorkerUrl, injectModule, preparePage, schemaStatement, type BenchWindow, type BulkJson } from '../pageTools';
+import { dbWorkerUrl, preparePage, schemaStatement, type BenchWindow } from '../pageTools';
 import { openApp } from '../throttle';
 import { paintedFloor } from './paintedFloor';
 import { SCANS, WARMUP } from './dayScans';
@@ -20,7 +20,7 @@ export interface Floors {
 }
 
 /**
- * The bulk insert: the same rows into the same table, sent as the app sends it, each run on a
+ * The bulk insert: the same rows into the same table, stored as the app stores them, each run on a
  * fresh profile as each of the app's downloads is (a database file that must grow, not pages freed
  * by a run before), by a page and worker that have loaded something before, as the app's have.
  * Then, on the last profile: the scan's statement on the same barcodes once the indexes exist, one
@@ -33,25 +33,22 @@ export async function floors(appUrl: string, rows: unknown[][], codes: string[],
     try {
       const create = await schemaStatement(b.page, 'inventario');
       await preparePage(b.page);
-      await injectModule(b.page, 'src/store/bulkJson.ts', 'bulkJson');
       bulk.push(await b.page.evaluate(
         async ({ workerUrl, create, rows, sql }) => {
-          const win = window as unknown as BenchWindow & { bulkJson: BulkJson };
+          const win = window as unknown as BenchWindow;
           const w = (win.benchFloorWorker = win.benchWorker(workerUrl));
-          const { insertFromJson } = win.bulkJson;
           await w.call({ type: 'open', name: 'bench_floor.db' });
           await w.call({ type: 'exec', sql: create, params: [] });
-          for (const index of sql.indexes) await w.call({ type: 'exec', sql: index, params: [] });
           // The app's page and worker have loaded the catalogue before its download: these load a
           // little first too, into a table of their own, so that neither runs the load cold.
           await w.call({ type: 'exec', sql: 'CREATE TABLE calentamiento AS SELECT * FROM inventario WHERE 0', params: [] });
-          const warm = insertFromJson(sql.insert.replace('INTO inventario', 'INTO calentamiento'), rows.slice(0, 2000));
-          if (!warm) throw new Error('the rows cannot be loaded as one JSON text');
-          await w.call({ type: 'single', sql: warm.sql, params: [warm.json], readonly: false });
+          await w.call({ type: 'bulk', sql: sql.insert.replace('INTO inventario', 'INTO calentamiento'), rows: rows.slice(0, 2000) });
+          // As the app stores a download: every row bound by index on one statement, in one
+          // transaction, the indexes built after the rows (here in a second transaction). The rows'
+          // copy to the worker is inside the time; the app's decoding is not.
           const t0 = performance.now();
-          const load = insertFromJson(sql.insert, rows);
-          if (!load) throw new Error('the rows cannot be loaded as one JSON text');
-          await w.call({ type: 'single', sql: load.sql, params: [load.json], readonly: false });
+          await w.call({ type: 'bulk', sql: sql.insert, rows });
+          for (const index of sql.indexes) await w.call({ type: 'exec', sql: index, params: [] });
           return performance.now() - t0;
         },
         { workerUrl: dbWorkerUrl(appUrl), create, rows, sql: { indexes: INVENTARIO_INDEXES, insert: INVENTARIO_INSERT } },

@@ -38,6 +38,7 @@ export type BenchWindow = Window & {
   /** alertSeen.ts: `benchWatchAlert(text)` sets `benchAlertAt` when an alert holding `text` is in the page, and gives the time it was armed. */
   benchWatchAlert(text: string): number;
   benchAlertAt?: number;
+  benchAlertSeen?: Promise<number>;
   /** scanArm.ts: arms one scan; each measured scan is pushed to `benchScans`. */
   benchArmScan(): void;
   benchScans: ScanRound[];

@@ -6,8 +6,8 @@
 export interface PerfMeasures {
   /** Inventory download: from its request's start to the answer's start (its headers). */
   'tezal.inventory.answer': Record<string, never>;
-  /** Inventory download: from the answer's start to its last line stored (body read, decoding and insert, in the worker); the worker's wasm memory after it. */
-  'tezal.inventory.load': { lines: number; decodingMs: number; wasmMb: number };
+  /** Inventory download: from the answer's start to its last line stored (body read, decoding and insert, in the worker); how much of it the body's read took; the worker's wasm memory after it. */
+  'tezal.inventory.load': { lines: number; decodingMs: number; readMs: number; wasmMb: number };
   /** The inventory summary and its day plan, read from the table. */
   'tezal.inventory.plan': { lines: number; days: number };
   /** Catalogue download at sign-in: from its request's start to the answer's start (its headers). */

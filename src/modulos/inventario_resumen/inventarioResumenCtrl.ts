@@ -108,8 +108,12 @@ export class inventarioResumenCtrl {
     // The body goes to the database's engine unread: it reads, decodes and stores it a slice at a
     // time in one transaction, and this page hears only the count of lines stored.
     // Left before its read ends, it is dropped unstored; once its store has begun, it ends.
+    let read = NaN;
     const result = await database.ExcDownload('inventario', answer.body, {
-      read: () => ui.loadingText('Guardando inventario...'),
+      read: () => {
+        read = performance.now();
+        ui.loadingText('Guardando inventario...');
+      },
       stored: (n) => ui.loadingText(`Guardando inventario: ${n} líneas guardadas`),
       wanted: () => !visit.ended,
     });
@@ -137,7 +141,7 @@ export class inventarioResumenCtrl {
     const wasm = await db.memoryBytes().catch(() => NaN);
     log.write('=== getInventario ===', 'lineas:', result.stored, 'descarga ms:', ms(t1 - t0), 'decodificado ms:', ms(result.decodingMs), 'carga ms:', ms(t2 - t1), 'memoria wasm MB:', ms(wasm / 1048576));
     perfMeasure('tezal.inventory.answer', t0, t1, {});
-    perfMeasure('tezal.inventory.load', t1, t2, { lines: result.stored, decodingMs: result.decodingMs, wasmMb: wasm / 1048576 });
+    perfMeasure('tezal.inventory.load', t1, t2, { lines: result.stored, decodingMs: result.decodingMs, readMs: read - t1, wasmMb: wasm / 1048576 });
     const load = this.loadInventario();
     await ui.alert('Inventario cargado y listo');
     await load;

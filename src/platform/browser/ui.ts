@@ -84,7 +84,14 @@ export function createIonicUi(): UiPort {
     // progress that moves every few milliseconds.
     text(text) {
       latestText = text;
-      if (shown) shown.message = text ?? '';
+      if (!shown) return;
+      // A new text in an overlay that has one goes into its text node alone: setting `message`
+      // renders the whole overlay again, several frames' work on a handheld for each count of a
+      // download. `message` keeps the text the overlay was last rendered with, so a later change
+      // through it (none, or another text) still renders right.
+      const content = shown.message ? shown.querySelector('.loading-content') : null;
+      if (content && text) content.textContent = text;
+      else shown.message = text ?? '';
     },
     hide() {
       latestText = undefined;

@@ -59,6 +59,8 @@ async function openEngine(decode: DownloadDecoder): Promise<EngineCore> {
 }
 
 const PROGRESS_MS = 150;
+const PROGRESS_FAST_FOR_MS = 1500;
+const PROGRESS_SLOW_MS = 1000;
 
 /**
  * The database worker's body: the database's only connection, answering the page's requests.
@@ -80,11 +82,13 @@ export function serveDatabase(decode: DownloadDecoder): void {
     let reply: EngineReply;
     try {
       // A download's store tells the page the rows stored so far, as it goes: a few times a second
-      // is what a person reads, and each message is a task of the page's.
+      // is what a person reads, and each message is a task and a frame of the page's. A store that
+      // goes on longer hears it once a second: on a slow handheld each count costs the page tens of ms.
+      const started = performance.now();
       let told = -Infinity;
       const progress = (rows: number) => {
         const now = performance.now();
-        if (now - told < PROGRESS_MS) return;
+        if (now - told < (now - started < PROGRESS_FAST_FOR_MS ? PROGRESS_MS : PROGRESS_SLOW_MS)) return;
         told = now;
         (self as unknown as Worker).postMessage({ id, progress: rows } satisfies WorkerReply);
       };

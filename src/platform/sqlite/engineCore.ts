@@ -295,7 +295,6 @@ export class EngineCore implements SliceSink {
     const bigInts = (wasm as unknown as { bigIntEnabled?: boolean }).bigIntEnabled;
     if (!int || !int64 || !double || !text || !nul || !count || !step || !reset || !bigInts) return (this.binder = null);
     const db = this.database();
-    const utf8 = new TextEncoder();
     let size = 0;
     let scratch = 0;
     const room = (bytes: number) => {
@@ -321,15 +320,7 @@ export class EngineCore implements SliceSink {
         const v = row[i]!;
         let rc: number;
         if (typeof v === 'string') {
-          let n = v.length;
-          for (let k = 0; k < n; k++) {
-            const c = v.charCodeAt(k);
-            if (c > 0x7f) {
-              n = utf8.encodeInto(v, heap.subarray(at, scratch + size)).written;
-              break;
-            }
-            heap[at + k] = c;
-          }
+          const n = utf8Into(heap, at, v);
           rc = text(p, i + 1, at, n, SQLITE_STATIC);
           at += n;
         } else if (v === null) rc = nul(p, i + 1);
@@ -358,6 +349,44 @@ export class EngineCore implements SliceSink {
       throw e;
     }
   }
+}
+
+/**
+ * Writes `text` as UTF-8 at `at` and answers its length in bytes (at most 3 a UTF-16 unit); a lone
+ * surrogate becomes U+FFFD, as TextEncoder writes it. By hand: an encoder call on a short text costs
+ * more than the text itself.
+ */
+function utf8Into(heap: Uint8Array, at: number, text: string): number {
+  let o = at;
+  for (let k = 0; k < text.length; k++) {
+    let c = text.charCodeAt(k);
+    if (c < 0x80) {
+      heap[o++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      heap[o++] = 0xc0 | (c >> 6);
+      heap[o++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const d = c <= 0xdbff ? text.charCodeAt(k + 1) : NaN;
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        k++;
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        heap[o++] = 0xf0 | (c >> 18);
+        heap[o++] = 0x80 | ((c >> 12) & 0x3f);
+        heap[o++] = 0x80 | ((c >> 6) & 0x3f);
+        heap[o++] = 0x80 | (c & 0x3f);
+        continue;
+      }
+      c = 0xfffd;
+    }
+    heap[o++] = 0xe0 | (c >> 12);
+    heap[o++] = 0x80 | ((c >> 6) & 0x3f);
+    heap[o++] = 0x80 | (c & 0x3f);
+  }
+  return o - at;
 }
 
 type RowBinder = ((stmt: PreparedStatement, row: readonly SqlValue[]) => boolean) & {
