@@ -10,6 +10,8 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     await closeAlert('Inventario cargado y listo');
     const total = Number((await one('SELECT count(*) AS n FROM inventario')).n);
     expect(total).toBe(server.received('listarInventario').length && total);
+    // The store ran on a rollback journal; the scans that follow commit through the write-ahead log again.
+    expect((await one('SELECT journal_mode FROM pragma_journal_mode')).journal_mode).toBe('wal');
     await page.getByText(`Total productos: ${total}`).waitFor();
     await page.getByText('División de días: 20').waitFor();
     await page.getByText('Porcentaje: 0.00%').waitFor();

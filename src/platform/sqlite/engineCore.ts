@@ -237,7 +237,7 @@ export class EngineCore implements SliceSink {
 
   load(insert: BulkLoad, next: () => SqlValue[][] | null, stored: (rows: number) => void): number {
     const db = this.database();
-    return this.inTransaction('BEGIN IMMEDIATE', () => {
+    return this.withRollbackJournal(() => this.inTransaction('BEGIN IMMEDIATE', () => {
       for (const sql of insert.before ?? []) db.exec(sql);
       const stmt = this.statement(insert.sql);
       let total = 0;
@@ -248,7 +248,33 @@ export class EngineCore implements SliceSink {
       }
       for (const sql of insert.after ?? []) db.exec(sql);
       return total;
-    });
+    }));
+  }
+
+  /**
+   * Runs a load with a rollback journal, then goes back to the write-ahead log. Through the log a
+   * load's every page is written twice: into the log, then into the database by the checkpoint
+   * after its commit. A rollback journal holds only the pages the load changes that were there
+   * before (an empty table's: a few); the commit is as durable (synchronous = FULL), and a load cut
+   * short is rolled back from the journal at the next open. Where the mode cannot change (a
+   * database in memory, a transaction open), the load runs as it is.
+   */
+  private withRollbackJournal<T>(work: () => T): T {
+    const db = this.database();
+    const mode = () => String(db.selectValue('PRAGMA journal_mode'));
+    if (!this.autocommit() || mode() !== 'wal') return work();
+    db.exec('PRAGMA journal_mode = TRUNCATE');
+    try {
+      return work();
+    } finally {
+      // The load's outcome stands either way: the database is as durable with the journal, only
+      // each later commit costs more.
+      try {
+        db.exec('PRAGMA journal_mode = WAL');
+      } catch (e) {
+        console.log('No se pudo volver al registro WAL:', errorText(e));
+      }
+    }
   }
 
   /** Runs `stmt` once per row, each row bound by index; answers the rows changed. */
