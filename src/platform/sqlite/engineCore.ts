@@ -288,12 +288,13 @@ export class EngineCore implements SliceSink {
           const rc = bind.step(stmt);
           if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(db, rc);
           bind.reset(stmt);
+          changed += bind.changes();
         } else {
           stmt.bind(values);
           stmt.step();
           stmt.reset(true);
+          changed += db.changes() as number;
         }
-        changed += db.changes() as number;
       }
     } finally {
       stmt.reset(true);
@@ -317,9 +318,9 @@ export class EngineCore implements SliceSink {
     const wasm = this.sqlite3.wasm;
     const x = wasm.exports as Record<string, ((...args: unknown[]) => number) | undefined>;
     const { sqlite3_bind_int: int, sqlite3_bind_int64: int64, sqlite3_bind_double: double, sqlite3_bind_text: text, sqlite3_bind_null: nul } = x;
-    const { sqlite3_bind_parameter_count: count, sqlite3_step: step, sqlite3_reset: reset } = x;
+    const { sqlite3_bind_parameter_count: count, sqlite3_step: step, sqlite3_reset: reset, sqlite3_changes: changes } = x;
     const bigInts = (wasm as unknown as { bigIntEnabled?: boolean }).bigIntEnabled;
-    if (!int || !int64 || !double || !text || !nul || !count || !step || !reset || !bigInts) return (this.binder = null);
+    if (!int || !int64 || !double || !text || !nul || !count || !step || !reset || !changes || !bigInts) return (this.binder = null);
     const db = this.database();
     let size = 0;
     let scratch = 0;
@@ -359,6 +360,7 @@ export class EngineCore implements SliceSink {
     }) as RowBinder;
     binder.step = (stmt) => step(stmt.pointer);
     binder.reset = (stmt) => reset(stmt.pointer);
+    binder.changes = () => changes(db.pointer);
     return (this.binder = binder);
   }
 
@@ -418,6 +420,8 @@ function utf8Into(heap: Uint8Array, at: number, text: string): number {
 type RowBinder = ((stmt: PreparedStatement, row: readonly SqlValue[]) => boolean) & {
   step(stmt: PreparedStatement): number;
   reset(stmt: PreparedStatement): number;
+  /** The rows the last statement changed. */
+  changes(): number;
 };
 
 const SQLITE_STATIC = 0;
