@@ -324,8 +324,9 @@ export class EngineCore implements SliceSink {
     const db = this.database();
     let size = 0;
     let scratch = 0;
+    // Allocated before the first row: an empty text bound at address 0 would be NULL.
     const room = (bytes: number) => {
-      if (bytes <= size) return;
+      if (scratch && bytes <= size) return;
       if (scratch) wasm.dealloc(scratch);
       size = Math.max(bytes, 64 * 1024, size * 2);
       scratch = wasm.alloc(size) as number;
