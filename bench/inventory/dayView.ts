@@ -30,12 +30,12 @@ export function dayViewMeasures(f: DayViewFigures, firstDayOpen: number[], rate:
   const plain = rate === 1;
   return [
     {
-      name: 'Day view, first open after sign-in (tap to first card shown)', goal: plain ? '≤ 100 ms' : 'p95 ≤ 300 ms', samples: firstDayOpen,
-      limits: plain ? { median: 100 } : { p95: 300 },
+      name: 'Day view, first open after sign-in (tap to first card shown)', goal: plain ? '≤ 100 ms' : 'p95 ≤ 200 ms', samples: firstDayOpen,
+      limits: plain ? { median: 100 } : { p95: 200 },
     },
     {
-      name: `  later opens (page of ${Math.min(f.dayLines, 700)} cards)`, goal: plain ? '≤ 100 ms' : 'p95 ≤ 300 ms', samples: f.firstRender,
-      limits: plain ? { median: 100 } : { p95: 300 },
+      name: `  later opens (page of ${Math.min(f.dayLines, 700)} cards)`, goal: plain ? '≤ 100 ms' : 'p95 ≤ 150 ms', samples: f.firstRender,
+      limits: plain ? { median: 100 } : { p95: 150 },
     },
     { name: '  DOM nodes in body', goal: '≤ 800', unit: 'nodes', samples: [f.nodes], limits: { median: 800 } },
   ];

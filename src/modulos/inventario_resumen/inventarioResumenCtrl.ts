@@ -3,6 +3,7 @@ import { perfMeasure } from '../../platform/perfMarks';
 import { DbError } from '../../store/database';
 import { MSG_ENVIO_EN_CURSO, porcentaje } from '../../conteo/inventarioTextos';
 import { ensureInventarioIndexes, type LineaInventario } from '../../store/inventarioSql';
+import { adelantarDias } from '../inventario/primerasLineas';
 
 export { filaInventario } from '../../store/inventarioSql';
 
@@ -191,6 +192,8 @@ export class inventarioResumenCtrl {
           porcentajeDia: porcentaje(n('escaneados'), n('total')),
         };
       });
+      // The days' first lines, read while the operator reads the plan.
+      await adelantarDias(db, this.inventarioResumenDia.map((d) => ({ desde: d.limite1, hasta: d.liminte2 })));
     } catch (e) {
       log.write('=== loadInventario ===', 'error:', (e as Error).message);
     }
