@@ -1,7 +1,7 @@
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
 import { NAME_ORDER, type LineaInventario } from '../../store/inventarioSql';
 import type { PantallaInventario } from './inventarioPantalla';
-import { COLUMNAS, PRIMERAS, tomarPrimeras } from './primerasLineas';
+import { COLUMNAS, PRIMERAS, tomarPrimeras } from '../../conteo/primerasLineas';
 
 /* The day count's views: the filter select's five, the search and "Ultimo". */
 

@@ -3,7 +3,7 @@ import { perfMeasure } from '../../platform/perfMarks';
 import { DbError } from '../../store/database';
 import { MSG_ENVIO_EN_CURSO, porcentaje } from '../../conteo/inventarioTextos';
 import { ensureInventarioIndexes, type LineaInventario } from '../../store/inventarioSql';
-import { adelantarDias } from '../inventario/primerasLineas';
+import { adelantarDias } from '../../conteo/primerasLineas';
 
 export { filaInventario } from '../../store/inventarioSql';
 

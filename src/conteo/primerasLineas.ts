@@ -1,5 +1,5 @@
-import type { Row, SqlValue } from '../../platform/ports/sql';
-import type { DbHandle } from '../../store/database';
+import type { Row, SqlValue } from '../platform/ports/sql';
+import type { DbHandle } from '../store/database';
 
 /* The first lines of each day, read while the summary is shown, so that the day count draws its
    first cards in the tap that opens it instead of a frame after its own read. */
