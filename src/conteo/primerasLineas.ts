@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from '../platform/ports/sql';
-import type { DbHandle } from '../store/database';
+import type { DbHandle, Tx } from '../store/database';
 
 /* The first lines of each day, read while the summary is shown, so that the day count draws its
    first cards in the tap that opens it instead of a frame after its own read. */
@@ -26,17 +26,25 @@ const clave = (desde: SqlValue, hasta: SqlValue) => `${String(desde)}:${String(h
 
 /**
  * Reads the first lines of each day range ("Lista Completa": id order) in one statement, each day
- * by its id range. Any read kept from before is dropped first; a failed read leaves none.
+ * by its id range. Any read kept from before is dropped first; a failed read leaves none. `en`
+ * reads inside a transaction under way (the summary's plan), with the write count of when that
+ * transaction was asked.
  */
-export async function adelantarDias(db: DbHandle | null, dias: readonly { desde: number; hasta: number }[]): Promise<void> {
+export async function adelantarDias(
+  db: DbHandle | null,
+  dias: readonly { desde: number; hasta: number }[],
+  en?: { tx: Tx; escrituras: number },
+): Promise<void> {
   adelanto = null;
   const leidos = dias.slice(0, DIAS_ADELANTADOS);
   if (!db || !leidos.length) return;
-  const escrituras = db.escrituras;
+  const escrituras = en?.escrituras ?? db.escrituras;
   const parte = `SELECT * FROM (SELECT ${COLUMNAS} FROM inventario WHERE id BETWEEN ? AND ? ORDER BY id LIMIT ${PRIMERAS})`;
+  const sql = leidos.map(() => parte).join(' UNION ALL ');
+  const params = leidos.flatMap((d) => [d.desde, d.hasta]);
   let rows: Row[];
   try {
-    rows = (await db.read(leidos.map(() => parte).join(' UNION ALL '), leidos.flatMap((d) => [d.desde, d.hasta]))).rows;
+    rows = (await (en ? en.tx.executeSql(sql, params) : db.read(sql, params))).rows;
   } catch {
     return; // the day count reads its lines itself
   }

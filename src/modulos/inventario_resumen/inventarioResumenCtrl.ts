@@ -153,6 +153,7 @@ export class inventarioResumenCtrl {
     const dias = settings.get('divisionDias');
     const t0 = performance.now();
     try {
+      const escrituras = db.escrituras;
       const plan = await db.transaction('readonly', async (tx) => {
         const totals = (await tx.executeSql('SELECT count(*) AS t, total(scan > 0) AS e, min(id) AS lo, max(id) AS hi FROM inventario')).rows[0]!;
         const t = Number(totals.t);
@@ -162,6 +163,8 @@ export class inventarioResumenCtrl {
         const days = (hi - lo + 1 === t
           ? await tx.executeSql(PLAN_BY_ID, [lo, size])
           : await tx.executeSql(PLAN_NUMBERED, [size])).rows;
+        // The days' first lines come with the plan: the operator may tap a day as soon as it shows.
+        await adelantarDias(db, days.map((d) => ({ desde: Number(d.limite1), hasta: Number(d.liminte2) })), { tx, escrituras });
         return { t, e: Number(totals.e), days };
       });
       if (!plan) return;
@@ -192,8 +195,6 @@ export class inventarioResumenCtrl {
           porcentajeDia: porcentaje(n('escaneados'), n('total')),
         };
       });
-      // The days' first lines, read while the operator reads the plan.
-      await adelantarDias(db, this.inventarioResumenDia.map((d) => ({ desde: d.limite1, hasta: d.liminte2 })));
     } catch (e) {
       log.write('=== loadInventario ===', 'error:', (e as Error).message);
     }
