@@ -1,11 +1,10 @@
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
+import { COLUMNAS as COLUMNS, PRIMERAS, tomarPrimeras } from '../../conteo/primerasLineas';
 import { NAME_ORDER, type LineaInventario } from '../../store/inventarioSql';
 import type { PantallaInventario } from './inventarioPantalla';
-import { COLUMNAS, PRIMERAS, tomarPrimeras } from '../../conteo/primerasLineas';
 
 /* The day count's views: the filter select's five, the search and "Ultimo". */
 
-const COLUMNS = COLUMNAS;
 export const RANGE = 'id BETWEEN ? AND ?';
 
 /**
