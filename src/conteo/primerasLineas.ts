@@ -1,7 +1,7 @@
 import type { Row, SqlValue } from '../platform/ports/sql';
 import type { DbHandle, Tx } from '../store/database';
 
-/* The first lines of each day, read while the summary is shown, so that the day count draws its
+/* The first lines of each day, read with the summary's plan, so that the day count draws its
    first cards in the tap that opens it instead of a frame after its own read. */
 
 export const COLUMNAS = 'id, prd_code, prd_name, qty, barcode, scan, oculto, date, bodega';
