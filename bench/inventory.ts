@@ -13,7 +13,7 @@ import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
 import { filaInventario } from '../src/store/inventarioSql';
 import { dayCountScans, dayScanMeasures, SCANS, WARMUP } from './inventory/dayScans';
-import { dayViewMeasures, dayViewOpens } from './inventory/dayView';
+import { dayOpenFloor, dayViewMeasures, dayViewOpens } from './inventory/dayView';
 import { downloadMeasures, downloads } from './inventory/download';
 import { floors } from './inventory/floors';
 import { sendListMeasures } from './inventory/sendList';
@@ -48,6 +48,7 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
     browser = undefined;
 
     const f = await floors(app.url, rows, scans.codes, runs, scans.pace);
+    const dayFloor = await dayOpenFloor(app.url, runs);
     const sqljs = opts.sqlJs ? await benchSqlJs(app.url, rows, scans.codes, { scans: SCANS, warmup: WARMUP }) : undefined;
     console.log(`inventory: ${lines} lines; day 1 has ${day.dayLines} lines, ${day.cardsInPage} cards in the page`);
     console.log(`  the send's count list: ${f.send.chunks} chunks; its chunking alone, median ${quantile(f.send.chunking, 0.5).toFixed(1)} ms`);
@@ -57,7 +58,7 @@ export async function benchInventory(lines = 100_000, runs = 3, opts: { rate?: n
       ...burstMeasures(burst),
       ...downloadMeasures(downloaded, lines, rate, f.bulk),
       ...summaryMeasures(summary, rate),
-      ...dayViewMeasures(day, firstDayOpen, rate),
+      ...dayViewMeasures(day, firstDayOpen, rate, dayFloor),
       ...sendListMeasures(f.send, rate),
     ];
     return measures.map((m) => ({ ...m, lines }));

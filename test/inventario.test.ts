@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { InventoryInput } from '../devserver/db';
-import { MSG_ENTERO, type inventarioCtrl } from '../src/modulos/inventario/inventarioCtrl';
+import { MSG_ENTERO, inventarioCtrl } from '../src/modulos/inventario/inventarioCtrl';
+import type { inventarioResumenCtrl } from '../src/modulos/inventario_resumen/inventarioResumenCtrl';
 import { clearedEach, suiteBackOffice } from './support/fixtures';
 import type { Harness } from './support/harness';
 import { enterSummary, inventoryHarness, inventoryRows, openDay, recordedClock, simpleLines } from './support/inventario';
@@ -168,6 +169,34 @@ describe('day count screen', () => {
       h.settings.set('last', 'DB');
       await ctrl.getLast();
       expect(ctrl.inventario).toEqual([{ prd_code: 'DB', prd_name: 'Duo A', qty: 1, barcode: 'DUO', scan: 1 }]);
+    });
+  });
+
+  describe("the summary's read of each day's first lines", () => {
+    /** The day's cards at the moment the screen is created (before any answer), and once entered. */
+    async function open(dia: number, summary: inventarioResumenCtrl) {
+      summary.goInventario(dia, summary.inventarioResumenDia[dia - 1]!);
+      const ctrl = new inventarioCtrl(h.deps, recordedClock());
+      ctrl.create();
+      const entering = ctrl.enter();
+      const atOnce = ctrl.inventario.map((l) => [l.id, l.scan]);
+      await entering;
+      return { atOnce, entered: ctrl.inventario.map((l) => [l.id, l.scan]) };
+    }
+
+    type Case = [label: string, between: (s: inventarioResumenCtrl) => Promise<unknown>, atOnce: 'drawn' | 'none'];
+    it.each<Case>([
+      ['nothing written since: the day is drawn at once, as its own read gives it', async () => undefined, 'drawn'],
+      ['a count written since: nothing is drawn before the day\'s own read', () => h.db.run('UPDATE inventario SET scan = 5 WHERE id = 6'), 'none'],
+      ['a write of any kind since (a transaction)', () => h.db.transaction('readwrite', (tx) => tx.executeSql('UPDATE inventario SET oculto = 0 WHERE id = 5')), 'none'],
+      ['the read-ahead used already by an earlier open', async (s) => open(2, s), 'none'],
+    ])('%s', async (_label, between, atOnce) => {
+      const summary = await enterSummary(h);
+      await between(summary);
+      const day = await open(2, summary);
+      const real = (await h.db.read('SELECT id, scan FROM inventario WHERE id BETWEEN 5 AND 8 ORDER BY id')).rows.map((r) => [r.id, r.scan]);
+      expect(day.entered).toEqual(real);
+      expect(day.atOnce).toEqual(atOnce === 'drawn' ? real : []);
     });
   });
 

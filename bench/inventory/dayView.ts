@@ -2,7 +2,9 @@
 // sign-in is timed with the download), then its size in the page once settled.
 import type { Page } from 'playwright-core';
 import { appSetting } from '../../e2e/support/journeys';
+import { NAME_HELPER } from '../pageTools';
 import type { Measure } from '../report';
+import { openApp } from '../throttle';
 import { backToSummary, openDay } from './navigation';
 
 export interface DayViewFigures {
@@ -26,17 +28,68 @@ export async function dayViewOpens(page: Page, lines: number, runs: number): Pro
   return { firstRender, dayLines, nodes, cardsInPage };
 }
 
-export function dayViewMeasures(f: DayViewFigures, firstDayOpen: number[], rate: number): Measure[] {
+/**
+ * What the browser itself needs to go from the summary to a day's first cards: a bare page of the
+ * app's origin, with nothing of the app, shows a summary of 20 day cards; the tap on a day's "Ir a
+ * inventario" replaces it, in the click's own handler, with a day view of the same parts (the two
+ * rows of controls, a screenful of cards of the app's size with their buttons, the bottom bar),
+ * its lines at hand as the app's are. Timed by the same wait as the app's opens (`openDay`).
+ */
+export async function dayOpenFloor(appUrl: string, runs: number): Promise<number[]> {
+  const b = await openApp(appUrl + 'www/sql.txt');
+  try {
+    const page = b.page;
+    await page.evaluate(NAME_HELPER);
+    await page.evaluate(({ resumen, dia1 }) => {
+      (window as unknown as { benchResumen: () => void }).benchResumen = () => (document.body.innerHTML = resumen);
+      document.addEventListener('click', (e) => {
+        if ((e.target as Element).closest('ion-button')) document.body.innerHTML = dia1;
+      });
+    }, floorPages());
+    const opens: number[] = [];
+    for (let r = 0; r < runs + 2; r++) {
+      await page.evaluate(() => (window as unknown as { benchResumen: () => void }).benchResumen());
+      await page.waitForTimeout(300);
+      opens.push(await openDay(page));
+    }
+    return opens;
+  } finally {
+    await b.close();
+  }
+}
+
+/** The bare page's summary and day view (see dayOpenFloor). */
+function floorPages(): { resumen: string; dia1: string } {
+  const dia = (i: number) => `<ion-card style="display:block;margin:12px 0;padding:16px;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.3)">`
+    + `<div style="display:flex;justify-content:space-between;align-items:center"><h3>Día #${i}</h3><ion-button style="display:inline-block;padding:8px;background:#1f5f8b;color:#fff">Ir a inventario</ion-button></div>`
+    + Array.from({ length: 9 }, (_, k) => `<p style="margin:2px 0"><b>Dato ${k}: ${i * 100 + k}</b></p>`).join('') + '</ion-card>';
+  const tarjeta = (i: number) => `<div class="card" style="box-sizing:border-box;height:148px;margin:0 0 10px;padding:10px 12px 8px 14px;contain:strict;border-left:8px solid #c9ccd1;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.25);font:16px sans-serif">`
+    + `<div style="height:40px;font-weight:600;overflow:hidden">Producto ${i} CB:742100000${i}</div><div style="font-size:24px;font-weight:800;margin-top:6px">C: 9 CC: 0</div>`
+    + '<div style="display:flex;gap:8px;margin-top:6px"><button style="height:48px;padding:0 14px">Agregar</button><button style="height:48px;padding:0 14px">Ocultar</button></div></div>';
+  const barra = '<div style="height:56px;background:#1f5f8b"></div>';
+  return {
+    resumen: `${barra}<div style="padding:8px">${Array.from({ length: 20 }, (_, i) => dia(i + 1)).join('')}</div>`,
+    dia1: `${barra}<div style="padding:8px">`
+      + '<div style="display:flex;gap:6px;margin-bottom:6px"><select style="flex:1"><option>Filtrar Por:</option></select><button>Enviar Lista</button></div>'
+      + '<div style="display:flex;gap:6px;margin-bottom:6px"><input style="flex:1" placeholder="Filtrar Producto"><button>Buscar</button></div>'
+      + `<div class="lista">${Array.from({ length: 5 }, (_, i) => tarjeta(i + 1)).join('')}</div></div>`
+      + '<div style="position:fixed;bottom:0;left:0;right:0;display:flex;gap:8px;padding:8px;background:#fff"><button style="flex:1;height:52px">Reiniciar</button><button style="flex:1;height:52px">Ultimo</button></div>',
+  };
+}
+
+export function dayViewMeasures(f: DayViewFigures, firstDayOpen: number[], rate: number, floor?: number[]): Measure[] {
   const plain = rate === 1;
+  const floorOf = floor ? { floorName: 'a bare page: the summary replaced by a day view of the same parts in the tap\'s handler', floor } : {};
   return [
     {
-      name: 'Day view, first open after sign-in (tap to first card shown)', goal: plain ? '≤ 100 ms' : 'p95 ≤ 300 ms', samples: firstDayOpen,
-      limits: plain ? { median: 100 } : { p95: 300 },
+      name: 'Day view, first open after sign-in (tap to first card shown)', goal: plain ? '≤ 100 ms' : 'p95 ≤ 200 ms', samples: firstDayOpen, ...floorOf,
+      limits: plain ? { median: 100 } : { p95: 200 },
     },
     {
-      name: `  later opens (page of ${Math.min(f.dayLines, 700)} cards)`, goal: plain ? '≤ 100 ms' : 'p95 ≤ 300 ms', samples: f.firstRender,
-      limits: plain ? { median: 100 } : { p95: 300 },
+      name: `  later opens (page of ${Math.min(f.dayLines, 700)} cards)`, goal: plain ? '≤ 100 ms' : 'p95 ≤ 150 ms', samples: f.firstRender, ...floorOf,
+      limits: plain ? { median: 100 } : { p95: 150 },
     },
+    ...(floor ? [{ name: '    the bare page alone (what the browser itself needs)', goal: '-', samples: floor }] : []),
     { name: '  DOM nodes in body', goal: '≤ 800', unit: 'nodes', samples: [f.nodes], limits: { median: 800 } },
   ];
 }

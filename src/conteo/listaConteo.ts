@@ -12,7 +12,7 @@ export class ListaConteo<T, K = unknown> {
   busqueda = '';
   /** Counts the replacements of the list: what was read for an earlier list is not added to a later one. */
   version = 0;
-  private posiciones = new Map<K, number[]>();
+  private posiciones = posicionesPropias<K>();
 
   /**
    * `pasa` filters the cards by the search box (a screen that searches by statement gives none);
@@ -30,26 +30,34 @@ export class ListaConteo<T, K = unknown> {
   mostrar(lineas: T[]): void {
     this.version++;
     this.lineas = lineas;
-    this.reindexar();
+    this.posiciones = this.anotar(posicionesPropias<K>(), lineas, 0);
   }
 
-  /** Lines added after the shown ones (the rest of a long view). */
+  /**
+   * Lines added after the shown ones (the rest of a long view): one new array rather than one push
+   * per line, and the positions of the added lines only, read from the lines as given (a day holds
+   * up to tens of thousands).
+   */
   agregar(mas: T[]): void {
-    this.lineas.push(...mas);
-    this.reindexar();
+    const desde = this.lineas.length;
+    this.lineas = this.lineas.concat(mas);
+    this.anotar(this.posiciones, mas, desde);
   }
 
   reindexar(): void {
-    const at = new Map<K, number[]>();
-    if (this.clave) {
-      this.lineas.forEach((l, i) => {
-        const k = this.clave!(l);
-        const list = at.get(k);
-        if (list) list.push(i);
-        else at.set(k, [i]);
-      });
+    this.posiciones = this.anotar(posicionesPropias<K>(), this.lineas, 0);
+  }
+
+  private anotar(at: Map<K, number[]>, lineas: readonly T[], desde: number): Map<K, number[]> {
+    const clave = this.clave;
+    if (!clave) return at;
+    for (let i = 0; i < lineas.length; i++) {
+      const k = clave(lineas[i]!);
+      const list = at.get(k);
+      if (list) list.push(desde + i);
+      else at.set(k, [desde + i]);
     }
-    this.posiciones = at;
+    return at;
   }
 
   /** The positions of the lines with this key; positions that no longer hold them (cards moved) are walked for. */
@@ -82,6 +90,15 @@ export class ListaConteo<T, K = unknown> {
     const q = this.busqueda;
     return (q === '' ? this.lineas : this.lineas.filter((l) => pasa(l, q))).slice(0, this.limite);
   }
+}
+
+/**
+ * The positions' map, kept out of the view's reactivity: a view makes what it binds reactive, and
+ * leaves alone an object that takes no new properties. The map is the list's own bookkeeping, never
+ * drawn, and thousands of entries through a reactive wrapper cost more than the cards drawn.
+ */
+function posicionesPropias<K>(): Map<K, number[]> {
+  return Object.preventExtensions(new Map<K, number[]>());
 }
 
 /** What a counting screen's view binds of its shown list: the page reached, whether there is more, one more page. */

@@ -54,12 +54,25 @@ export type TxMode = 'readonly' | 'readwrite';
 export class DbHandle {
   private tail: Promise<unknown> = Promise.resolve();
   private opened: Promise<void> | null = null;
+  private writes = 0;
+  private static made = 0;
+  /** Tells this handle from any other, through any wrapper a view puts around it. */
+  readonly serie = ++DbHandle.made;
+
+  /**
+   * Counts the writes asked of this handle (at the asking): a read taken at one count still holds
+   * for the table while the count is the same, since every statement runs in the order asked.
+   */
+  get escrituras(): number {
+    return this.writes;
+  }
 
   /** Every failure's own text goes to `log`, where the operator's Spanish text cannot carry it. */
   constructor(private readonly engine: SqlEngine, private readonly name: string, private readonly log?: LogPort) {}
 
   /** Runs `work` as one transaction once every transaction requested earlier has ended. */
   transaction<T>(mode: TxMode, work: (tx: Tx) => Promise<T>): Promise<T> {
+    if (mode === 'readwrite') this.writes++;
     return this.enqueue(async () => {
       await this.call({ type: 'begin', readonly: mode === 'readonly' });
       const tx: Tx = { executeSql: (sql, params = []) => this.call({ type: 'exec', sql, params }) };
@@ -76,6 +89,7 @@ export class DbHandle {
 
   /** Runs one statement in a read-write transaction of its own. */
   run(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
+    this.writes++;
     return this.enqueue(() => this.call({ type: 'single', sql, params, readonly: false }));
   }
 
@@ -93,6 +107,7 @@ export class DbHandle {
   bulkInsert(sql: string, rows: SqlValue[][]): Promise<SqlResult> {
     const fromJson = insertFromJson(sql, rows);
     if (fromJson) return this.run(fromJson.sql, [fromJson.json]);
+    this.writes++;
     return this.enqueue(() => this.call({ type: 'bulk', sql, rows }));
   }
 
@@ -150,6 +165,7 @@ export class DbHandle {
       return { failed: 'descarga abandonada' };
     }
     hooks.read?.();
+    this.writes++;
     return this.enqueue(async () => (await this.call({ type: 'store', held, kind }, hooks.stored)).rows[0] as unknown as DownloadOutcome);
   }
 

@@ -32,6 +32,8 @@ export class inventarioCtrl extends PantallaConLista<LineaInventario> implements
   search = '';
   /** Told the position in the list of the line a scan counted or "Ultimo" showed: the view brings its card into view. */
   lineaContada: ((index: number) => void) | null = null;
+  /** Settles once what the list shows now is drawn: the view sets it; without a view, at once. */
+  dibujado: () => Promise<void> = () => Promise.resolve();
 
   private limite1: number | null = null;
   private limite2: number | null = null;

@@ -18,6 +18,8 @@ export interface PantallaInventario {
   search: string;
   /** Told the position of the line a scan counted or "Ultimo" showed. */
   lineaContada: ((index: number) => void) | null;
+  /** Settles once the browser has drawn what the list shows now (the view tells how). */
+  dibujado(): Promise<void>;
   /** The day's id range. */
   range(): SqlValue[];
   /** Refuses a count while the inventory is being sent, audibly; true when refused. */

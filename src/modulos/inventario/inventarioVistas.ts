@@ -1,25 +1,26 @@
 import type { Row, SqlResult, SqlValue } from '../../platform/ports/sql';
+import { COLUMNAS as COLUMNS, PRIMERAS, tomarPrimeras } from '../../conteo/primerasLineas';
 import { NAME_ORDER, type LineaInventario } from '../../store/inventarioSql';
 import type { PantallaInventario } from './inventarioPantalla';
 
 /* The day count's views: the filter select's five, the search and "Ultimo". */
 
-const COLUMNS = 'id, prd_code, prd_name, qty, barcode, scan, oculto, date, bodega';
 export const RANGE = 'id BETWEEN ? AND ?';
 
 /**
  * Runs one ranged view and fills the list; `keepPaging` leaves the paging alone on an empty result.
- * A day holds thousands of lines: the first page is shown as soon as it is read, and the rest is
- * added after it. Both are read one right after the other, so that no count can change between
- * them, and a scan made meanwhile is answered after the rest, so it finds every line of the view.
- * A list replaced meanwhile is not given the rest.
+ * A day holds up to tens of thousands of lines: its first lines are shown as soon as they are read,
+ * and the rest is added once they are drawn. Both are read one right after the other, so that no
+ * count can change between them; the answers are taken in the count chain, so that a scan made
+ * meanwhile is sent once the view holds every line, and finds its card. A list replaced meanwhile
+ * is not given the rest.
  */
 async function view(p: PantallaInventario, sql: string, params: SqlValue[], empty: string, opts: { quiet?: boolean; keepPaging?: boolean } = {}): Promise<void> {
   const db = p.db;
   if (!db) return;
-  const page = p.lista.pagina;
-  const first = db.read(`${sql} LIMIT ${page}`, params);
-  const rest = db.read(`${sql} LIMIT -1 OFFSET ${page}`, params);
+  const primeras = Math.min(PRIMERAS, p.lista.pagina);
+  const first = db.read(`${sql} LIMIT ${primeras}`, params);
+  const rest = db.read(`${sql} LIMIT -1 OFFSET ${primeras}`, params);
   rest.catch(() => undefined); // told below, unless the first page failed already
   const rowsOf = async (read: Promise<SqlResult>): Promise<Row[] | null> => {
     try {
@@ -32,27 +33,34 @@ async function view(p: PantallaInventario, sql: string, params: SqlValue[], empt
     }
   };
   const { visit } = p.deps;
-  const rows = await visit.guard(rowsOf(first));
-  if (!rows) return;
   const lista = p.lista;
-  if (rows.length) {
-    lista.reiniciar(rows.length);
-    lista.mostrar(rows as unknown as LineaInventario[]);
-    if (rows.length < page) return;
-    const version = lista.version;
-    const more = await visit.guard(rowsOf(rest));
-    if (!more || version !== lista.version || !more.length) return;
-    lista.agregar(more as unknown as LineaInventario[]);
-    lista.hasMore = lista.lineas.length > lista.limite;
-    return;
-  }
-  lista.mostrar([]);
-  if (!opts.keepPaging) lista.reiniciar(0);
-  p.deps.ui.showmessage(empty);
+  await p.inOrder(async () => {
+    const rows = await visit.guard(rowsOf(first));
+    if (!rows) return;
+    if (rows.length) {
+      lista.reiniciar(rows.length);
+      lista.mostrar(rows as unknown as LineaInventario[]);
+      if (rows.length < primeras) return;
+      const version = lista.version;
+      await visit.guard(p.dibujado());
+      const more = await visit.guard(rowsOf(rest));
+      if (!more || version !== lista.version || !more.length) return;
+      lista.agregar(more as unknown as LineaInventario[]);
+      lista.hasMore = lista.lineas.length > lista.limite;
+      return;
+    }
+    lista.mostrar([]);
+    if (!opts.keepPaging) lista.reiniciar(0);
+    p.deps.ui.showmessage(empty);
+  });
 }
 
 export function todas(p: PantallaInventario): Promise<void> {
-  p.lista.mostrar([]);
+  // The lines the summary read ahead are drawn at once; the view's own read replaces them.
+  const [desde, hasta] = p.range();
+  const adelantadas = tomarPrimeras(p.db, desde ?? null, hasta ?? null);
+  p.lista.reiniciar(adelantadas?.length ?? 0);
+  p.lista.mostrar((adelantadas ?? []) as unknown as LineaInventario[]);
   return view(p, `SELECT ${COLUMNS} FROM inventario WHERE ${RANGE} ORDER BY id`, p.range(), 'La orden no presenta productos');
 }
 

@@ -3,6 +3,7 @@ import { perfMeasure } from '../../platform/perfMarks';
 import { DbError } from '../../store/database';
 import { MSG_ENVIO_EN_CURSO, porcentaje } from '../../conteo/inventarioTextos';
 import { ensureInventarioIndexes, type LineaInventario } from '../../store/inventarioSql';
+import { adelantarDias } from '../../conteo/primerasLineas';
 
 export { filaInventario } from '../../store/inventarioSql';
 
@@ -156,6 +157,7 @@ export class inventarioResumenCtrl {
     const dias = settings.get('divisionDias');
     const t0 = performance.now();
     try {
+      const escrituras = db.escrituras;
       const plan = await db.transaction('readonly', async (tx) => {
         const totals = (await tx.executeSql('SELECT count(*) AS t, total(scan > 0) AS e, min(id) AS lo, max(id) AS hi FROM inventario')).rows[0]!;
         const t = Number(totals.t);
@@ -165,6 +167,8 @@ export class inventarioResumenCtrl {
         const days = (hi - lo + 1 === t
           ? await tx.executeSql(PLAN_BY_ID, [lo, size])
           : await tx.executeSql(PLAN_NUMBERED, [size])).rows;
+        // The days' first lines come with the plan: the operator may tap a day as soon as it shows.
+        await adelantarDias(db, days.map((d) => ({ desde: Number(d.limite1), hasta: Number(d.liminte2) })), { tx, escrituras });
         return { t, e: Number(totals.e), days };
       });
       if (!plan) return;
