@@ -93,6 +93,8 @@ export async function enviarOrden(
     void ui.alert('No hay producto escaneados aun');
     return;
   }
+  // The overlay is made in a task of its own, not in the one that took the database's answer.
+  await nextTask();
   void ui.showLoading('Enviando');
   const usuario = settings.get('user');
   let respuestas = 0;
