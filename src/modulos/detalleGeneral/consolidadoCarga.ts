@@ -1,7 +1,6 @@
 import { perfMeasure } from '../../platform/perfMarks';
 import { DETALLE_INDEXES } from '../../store/detalleSql';
 import { readJsonList } from '../../store/settingsForms';
-import { primeraPaginaYTodas } from './consolidadoVistas';
 import { COD_CONSOLIDADO, sumarPorProducto, tablaCoincide, unirLineas } from './consolidadoTabla';
 import { ESPERA_MS, MSG_CONTEOS_CONSERVADOS, MSG_LISTA_DISTINTA_TITULO, msgListaDistinta, tiemposEnCero, type PantallaConsolidada } from './consolidadoLineas';
 
@@ -123,7 +122,7 @@ function descargar(p: PantallaConsolidada): Promise<void> {
         p.espera = null;
         p.tiempos.finEspera = performance.now();
         // The reload is queued behind every merge, so by now each arrived answer is in the table.
-        await primeraPaginaYTodas(p, 1);
+        await p.showAll(1);
         const t = p.tiempos;
         t.listaMostrada = performance.now();
         perfMeasure('tezal.consolidado.merge', t.primeraRespuesta, t.ultimaUnion, { afterLastAnswerMs: Math.max(0, t.ultimaUnion - t.ultimaRespuesta) });

@@ -2,7 +2,7 @@ import type { Row } from '../../platform/ports/sql';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { COD_CONSOLIDADO } from './consolidadoTabla';
 import { VISTAS_PEDIDO } from '../../conteo/vistasPedido';
-import { PAGINA, type CantidadCliente, type PantallaConsolidada } from './consolidadoLineas';
+import type { CantidadCliente, PantallaConsolidada } from './consolidadoLineas';
 
 /* The consolidated screen's views: every line, the filter select's, "Ver Ultimo", each card with its customers. */
 
@@ -27,18 +27,6 @@ export function facturasDe(p: PantallaConsolidada, prdCode: unknown): CantidadCl
 function mostrar(p: PantallaConsolidada, rows: Row[]): void {
   p.lista.reiniciar(rows.length);
   p.lista.mostrar(rows.map((r) => ({ ...r, facturas: facturasDe(p, r.prd_code) })));
-}
-
-/**
- * The list after a load: its first page read and shown on its own, then every line. A page of
- * cards is on the screen while the whole list still crosses from the database.
- */
-export async function primeraPaginaYTodas(p: PantallaConsolidada, sort: number): Promise<void> {
-  const version = p.lista.version;
-  const rows = await p.leer(`SELECT * FROM detalle WHERE cod_venta=? ORDER BY prd_name ${sort === 1 ? 'ASC' : 'DESC'} LIMIT ${PAGINA}`, [COD_CONSOLIDADO]);
-  // A count's reload shown meanwhile is newer than this page.
-  if (rows && rows.length === PAGINA && p.lista.version === version) mostrar(p, rows);
-  await p.showAll(sort);
 }
 
 /** Every line from the table: 1 is A-Z by name, any other value Z-A. */
