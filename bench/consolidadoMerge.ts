@@ -10,6 +10,7 @@ import { serveApp } from '../e2e/support/appServer';
 import { openApp } from './throttle';
 import { appRead, signIn } from '../e2e/support/journeys';
 import { startTestBackOffice } from '../test/support/backOffice';
+import type { Page } from 'playwright-core';
 import { clearAppTiming, nextAppTiming } from './appTimings';
 import { report, type Measure } from './report';
 
@@ -31,6 +32,53 @@ for (let o = 0; o < ORDERS; o++) {
   }
 }
 
+/**
+ * From the tap on "Procesar Productos" to the frame after the first card of the merged list is in
+ * the page, and to the frame after the app's list timing (`tezal.consolidado.list`) has ended: the
+ * whole list in hand. The wait is set up in the page before the tap (a polling wait would take the
+ * main thread at 6×, inside the time measured).
+ */
+async function tapToList(page: Page): Promise<{ firstCard: number; list: number }> {
+  type Armed = Window & { benchListArmed?: boolean };
+  const shown = page.evaluate(() => new Promise<{ firstCard: number; list: number }>((resolve) => {
+    let t0 = 0;
+    let firstCard = 0;
+    let list = 0;
+    document.addEventListener('click', (e) => {
+      if ((e.target as Element).closest('ion-button')?.textContent?.includes('Procesar Productos')) t0 = performance.now();
+    }, { capture: true, once: true });
+    const mo = new MutationObserver(() => {
+      if (!t0 || !document.querySelector('ion-card.linea')) return;
+      mo.disconnect();
+      requestAnimationFrame(() => {
+        firstCard = performance.now() - t0;
+        if (list > 0) resolve({ firstCard, list });
+      });
+    });
+    mo.observe(document.body, { subtree: true, childList: true });
+    const po = new PerformanceObserver((entries) => {
+      if (!t0 || !entries.getEntries().some((e) => e.name === 'tezal.consolidado.list')) return;
+      po.disconnect();
+      requestAnimationFrame(() => {
+        list = performance.now() - t0;
+        if (firstCard > 0) resolve({ firstCard, list });
+      });
+    });
+    po.observe({ type: 'measure' });
+    (window as Armed).benchListArmed = true;
+  }));
+  await page.waitForFunction(() => (window as Armed).benchListArmed === true);
+  await page.evaluate(() => delete (window as Armed).benchListArmed);
+  await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the merged list was not shown in 30 s')), 30_000)));
+  try {
+    return await Promise.race([shown, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measure[]> {
   const server = await startTestBackOffice();
   server.seedOrders(orders, lines);
@@ -42,6 +90,7 @@ export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measu
     await signIn(page, server.host, server.operator);
     await page.locator('ion-segment-button', { hasText: 'Consolidado' }).click();
     const merges: { union: number; after: number; list: number }[] = [];
+    const taps: { firstCard: number; list: number }[] = [];
     const shares: number[] = [];
     let shown = 0;
     for (let r = 0; r < rounds; r++) {
@@ -51,7 +100,8 @@ export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measu
       const boxes = page.locator('ion-card.cliente ion-checkbox');
       for (let i = 0; i < ORDERS; i++) await boxes.nth(i).click();
       await page.locator('ion-button', { hasText: 'CONTINUAR' }).click();
-      await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
+      await page.locator('ion-button', { hasText: 'Procesar Productos' }).waitFor();
+      taps.push(await tapToList(page));
       const list = await nextAppTiming(page, 'tezal.consolidado.list', 30_000, 'the merged list was not shown');
       const merge = await nextAppTiming(page, 'tezal.consolidado.merge', 1000, 'the app set no merge timing');
       shown = list.detail.lines;
@@ -79,7 +129,15 @@ export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measu
     console.log(`consolidated merge: ${ORDERS} orders × ${LINES} lines → ${shown} consolidated lines, ${rounds} rounds`);
     return [
       {
-        name: `Consolidated merge, ${ORDERS}×${LINES} lines (merge + list, the 500 ms wait excluded)`, goal: rate === 1 ? '≤ 300 ms' : '-',
+        name: `Consolidated merge, ${ORDERS}×${LINES} lines: tap on "Procesar Productos" to the first card drawn`, goal: rate === 1 ? '-' : '≤ 900 ms',
+        samples: taps.map((t) => t.firstCard), limits: rate === 1 ? undefined : { median: 900 },
+      },
+      {
+        name: '  to the list complete (the 500 ms wait included)', goal: rate === 1 ? '-' : '≤ 1100 ms',
+        samples: taps.map((t) => t.list), limits: rate === 1 ? undefined : { median: 1100 },
+      },
+      {
+        name: '  merge + list, the 500 ms wait excluded', goal: rate === 1 ? '≤ 300 ms' : '-',
         samples: merges.map((m) => m.union + m.list), limits: rate === 1 ? { median: 300 } : undefined,
       },
       { name: '  merge work left after the last answer', goal: '-', samples: merges.map((m) => m.after) },

@@ -174,19 +174,35 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
     await page.locator('ion-button', { hasText: 'Enviar Lista' }).click();
     const confirm = page.locator('ion-alert', { hasText: 'Esta seguro' });
     await confirm.waitFor();
-    // The page's long tasks from the tap on "Enviar" to the success alert.
+    // The page's long tasks from the tap on "Enviar" to the success alert, and the alert's arrival,
+    // both watched from inside the page: a polling wait (a locator's) would put tasks of its own
+    // into the send's main thread at 6×.
     await page.evaluate(() => {
-      const w = window as unknown as { benchSendTasks: number[] };
-      w.benchSendTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.benchSendTasks.push(e.duration);
-      }).observe({ type: 'longtask' });
+      const w = window as unknown as { benchSend: Promise<{ ms: number; tasks: number[] }> };
+      const tasks: { at: number; ms: number }[] = [];
+      let t0 = 0;
+      document.addEventListener('click', () => (t0 ||= performance.now()), { capture: true });
+      const lt = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push({ at: e.startTime, ms: e.duration });
+      });
+      lt.observe({ type: 'longtask' });
+      w.benchSend = new Promise((resolve) => {
+        const mo = new MutationObserver(() => {
+          const shown = [...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes('Pedido Enviado Exitosamente.'));
+          if (!t0 || !shown) return;
+          mo.disconnect();
+          const ms = performance.now() - t0;
+          // The long-task entries of the last tasks come after them: a frame later, and one more task.
+          requestAnimationFrame(() => setTimeout(() => {
+            lt.disconnect();
+            resolve({ ms, tasks: tasks.filter((t) => t.at + t.ms > t0).map((t) => t.ms) });
+          }, 100));
+        });
+        mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
     });
-    const t0 = Date.now();
     await confirm.getByRole('button', { name: 'Enviar' }).click();
-    await page.locator('ion-alert', { hasText: 'Pedido Enviado Exitosamente.' }).waitFor();
-    const sendMs = Date.now() - t0;
-    const sendTasks = await page.evaluate(() => (window as unknown as { benchSendTasks: number[] }).benchSendTasks);
+    const { ms: sendMs, tasks: sendTasks } = await page.evaluate(() => (window as unknown as { benchSend: Promise<{ ms: number; tasks: number[] }> }).benchSend);
     const posts = server.received('actualizarPepeneo').length;
 
     if (Number(check!.n) !== 10 + SCANS) throw new Error(`${String(check!.n)} counts stored after ${10 + SCANS} scans`);

@@ -121,6 +121,18 @@ describe('order detail: sending', () => {
     expect(h.settings.get('ordenes_enviadas')).toBe('["499","500"]');
   });
 
+  it('counts the database cannot join as the rows would (a code holding ";", a count with decimals) are sent as read row by row', async () => {
+    const ctrl = await countOrder();
+    await h.db.run("UPDATE detalle SET prd_code = 'P;A' WHERE prd_code = 'PA'");
+    await h.db.run("UPDATE detalle SET scan = 2.5 WHERE prd_code = 'PM'");
+    const counted = (await stored(h, ORDER)).filter((l) => Number(l.scan) > 0);
+    await send(ctrl);
+    expect(posts().map((p) => p.lista)).toEqual([listaConteo(counted.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) })))]);
+    expect(posts()[0]!.lista).toContain('P;A#3');
+    expect(posts()[0]!.lista).toContain('PM#2');
+    expect(h.ui.messages).toEqual(['Pedido Enviado Exitosamente.']);
+  });
+
   it('a count list past 8000 characters goes in several chunks, each without its final ";", together exactly the counted lines', async () => {
     const ctrl = await openDetalle(h, BIG);
     await h.db.run("UPDATE detalle SET scan = 1 + (id % 4) WHERE cod_venta = '600'");

@@ -1,12 +1,11 @@
 import type { BackOffice } from '../../backoffice/actions';
-import { chunksConteo } from '../../backoffice/listaConteo';
+import { chunksConteo, chunksDeLista, itemsDeLista } from '../../backoffice/listaConteo';
 import type { LogPort } from '../../platform/ports/log';
 import type { NavPort } from '../../platform/ports/nav';
 import type { Settings } from '../../store/settingsKeys';
-import type { Row } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
 import { anotadosDe, anotarEnvio, cerrarEnvio, lineasEnviadas, quedaSinEnviar, type EnvioAnotado } from '../../store/bitacoraEnvios';
-import type { DbHandle } from '../../store/database';
+import type { DbHandle, Tx } from '../../store/database';
 import { guardados, MSG_ENVIO_NO_GUARDADO, readJsonList, writeJson } from '../../store/settingsForms';
 import { errorText } from './detalleLineas';
 import { nextTask } from '../../platform/nextTask';
@@ -25,6 +24,32 @@ const CONTADAS = 'cod_venta = ? AND scan > 0';
 /** Counts made while the send was out (they reached the table all the same): kept, and not yet sent. */
 export const contadosDuranteEnvio = (cod: string, n: number) =>
   `Se contaron ${n} productos de la orden ${cod} mientras se enviaba: siguen en el dispositivo, sin enviar.`;
+
+/**
+ * The order's count list joined by the database, with the number of lines it holds and of those it
+ * writes as the rows would (a whole-number count beside a code that is a text or a whole number).
+ */
+const LISTA_CONTADA = `
+  SELECT count(*) AS n,
+         count(CASE WHEN typeof(scan) = 'integer' AND typeof(prd_code) IN ('integer', 'text') THEN 1 END) AS k,
+         group_concat(prd_code || '#' || scan, ';') AS lista
+  FROM (SELECT DISTINCT prd_code, scan FROM detalle WHERE ${CONTADAS})`;
+
+/**
+ * The order's counted lines as the chunks to post, and how many lines they carry. The database
+ * joins the list: thousands of rows neither cross to the page nor are joined there, in the task
+ * that starts the send. Lines it would write otherwise (a code holding ";", a count that is not
+ * a whole number) are read as rows and joined here.
+ */
+async function listaContada(tx: Tx, cod: string | null): Promise<{ lines: number; chunks: string[] }> {
+  const joined = (await tx.executeSql(LISTA_CONTADA, [cod])).rows[0]!;
+  const n = Number(joined.n);
+  if (n === 0) return { lines: 0, chunks: [] };
+  const lista = String(joined.lista);
+  if (Number(joined.k) === n && itemsDeLista(lista) === n) return { lines: n, chunks: chunksDeLista(lista) };
+  const rows = (await tx.executeSql(`SELECT DISTINCT prd_code, scan FROM detalle WHERE ${CONTADAS}`, [cod])).rows;
+  return { lines: rows.length, chunks: chunksConteo(rows.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) }))) };
+}
 
 /** The journal's unfinished sends of the order; none when it cannot be read (the log says why). */
 export async function anotadosOrden(log: LogPort, db: () => DbHandle, cod: string | null): Promise<EnvioAnotado[]> {
@@ -48,12 +73,11 @@ export async function enviarOrden(
   p: PuertosEnvio, db: () => DbHandle, cod: string | null, reemplaza: readonly EnvioAnotado[], terminado: () => void,
 ): Promise<void> {
   const { ui, settings, backoffice, log } = p;
-  let leido: { lines: Row[]; chunks: string[]; envio: number };
+  let leido: { lines: number; chunks: string[]; envio: number };
   try {
     leido = await db().transaction('readwrite', async (tx) => {
-      const lines = (await tx.executeSql(`SELECT DISTINCT prd_code, scan FROM detalle WHERE ${CONTADAS}`, [cod])).rows;
-      const chunks = chunksConteo(lines.map((l) => ({ prd_code: l.prd_code, count: Number(l.scan) })));
-      if (lines.length === 0 || cod === null) return { lines: [], chunks, envio: 0 };
+      const { lines, chunks } = await listaContada(tx, cod);
+      if (lines === 0 || cod === null) return { lines: 0, chunks, envio: 0 };
       const envio = await anotarEnvio(tx, { tipo: 'orden', ordenes: [cod], chunks, lineas: lineasEnviadas('detalle', CONTADAS, [cod]) }, reemplaza);
       return { lines, chunks, envio };
     });
@@ -64,11 +88,13 @@ export async function enviarOrden(
   }
   const { lines, chunks, envio } = leido;
   // Nothing was posted: the send ends now, so a scan made while the alert shows counts as any other.
-  if (lines.length === 0 || cod === null) {
+  if (lines === 0 || cod === null) {
     terminado();
     void ui.alert('No hay producto escaneados aun');
     return;
   }
+  // The overlay is made in a task of its own, not in the one that took the database's answer.
+  await nextTask();
   void ui.showLoading('Enviando');
   const usuario = settings.get('user');
   let respuestas = 0;

@@ -1,4 +1,5 @@
 import { perfMeasure } from '../../platform/perfMarks';
+import { DETALLE_INDEXES } from '../../store/detalleSql';
 import { readJsonList } from '../../store/settingsForms';
 import { COD_CONSOLIDADO, sumarPorProducto, tablaCoincide, unirLineas } from './consolidadoTabla';
 import { ESPERA_MS, MSG_CONTEOS_CONSERVADOS, MSG_LISTA_DISTINTA_TITULO, msgListaDistinta, tiemposEnCero, type PantallaConsolidada } from './consolidadoLineas';
@@ -100,10 +101,15 @@ function descargar(p: PantallaConsolidada): Promise<void> {
     void ui.hideLoading();
     return Promise.resolve();
   }
-  // Queued before any merge: the old lines are gone before the first answer is added.
+  // Queued before any merge: the old lines are gone before the first answer is added. The indexes
+  // by order and product or barcode (made by the order detail too) keep each merge's lookups and
+  // each scan's from walking the whole table.
   void db.run('DELETE FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO]).catch((e: unknown) => {
     log.write('Error borrando consolidado:', String(e));
   });
+  void db.transaction('readwrite', async (tx) => {
+    for (const index of DETALLE_INDEXES) await tx.executeSql(index);
+  }).catch((e: unknown) => log.write('Error creando indices del consolidado:', String(e)));
   p.mapaDistribucion.clear();
   p.pedidosDescargados.clear();
   p.pedidosSinDetalle = [];

@@ -1,13 +1,12 @@
 import { decodeField } from '../../backoffice/percentDecode';
 import type { SqlValue } from '../../platform/ports/sql';
+import { insertFromJson } from '../../store/bulkJson';
 import type { DbHandle } from '../../store/database';
 import { COD_CONSOLIDADO } from '../../store/detalleSql';
 
 export { COD_CONSOLIDADO };
 
 const INSERT_COLUMNS = '(cod_venta,prd_code,prd_name,qty,barcode,scan,precio,oculto)';
-const INSERT_ROWS_PER_STATEMENT = 500;
-const UPDATE_ROWS_PER_STATEMENT = 300;
 
 /** A received value bound as it came: numbers and texts as they are. */
 export function asSql(value: unknown): SqlValue {
@@ -24,50 +23,44 @@ function asCantidad(value: unknown): number {
 }
 
 /**
- * Adds one order's answer to the consolidated lines, in one write transaction, line by line in
- * answer order; gives each product's added quantity once it is committed.
+ * Adds one order's answer to the consolidated lines, in one write transaction; gives each
+ * product's added quantity once it is committed. Merging the answer line by line in its order comes
+ * to this: a product already in the table gets the answer's whole quantity of it added, a new one is
+ * inserted once, with the values of its first line and the answer's whole quantity. The table does
+ * both from one JSON text of the answer's products: no line crosses back, and the worker runs two
+ * statements, not one per line.
  */
 export async function unirLineas(db: DbHandle, lineas: Record<string, unknown>[]): Promise<Map<string, number>> {
   const agregado = sumarPorProducto(lineas);
+  const productos = new Map<string, SqlValue[]>();
+  for (const l of lineas) {
+    const code = String(l.prd_code ?? '');
+    if (!productos.has(code)) {
+      productos.set(code, [COD_CONSOLIDADO, asSql(l.prd_code ?? ''), decodeField(l.prd_name), agregado.get(code)!, asSql(l.barcode), 0, asSql(l.precio), 0]);
+    }
+  }
+  const rows = [...productos.values()];
+  const fromJson = insertFromJson(`INSERT INTO detalle${INSERT_COLUMNS} VALUES (?,?,?,?,?,?,?,?)`, rows);
   await db.transaction('readwrite', async (tx) => {
-    // Each line sees the lines merged before it: the table's quantities are kept here and written once per product.
-    const existentes = new Map<string, number>();
-    for (const r of (await tx.executeSql('SELECT prd_code, qty FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO])).rows) {
-      existentes.set(String(r.prd_code), Number(r.qty) || 0);
-    }
-    const actualizados = new Set<string>();
-    const nuevos = new Map<string, SqlValue[]>();
-    for (const l of lineas) {
-      const code = String(l.prd_code ?? '');
-      const qty = asCantidad(l.qty);
-      const previo = existentes.get(code);
-      if (previo !== undefined) {
-        existentes.set(code, previo + qty);
-        actualizados.add(code);
-      } else if (nuevos.has(code)) {
-        const row = nuevos.get(code)!;
-        row[3] = (row[3] as number) + qty;
-      } else {
-        nuevos.set(code, [COD_CONSOLIDADO, asSql(l.prd_code ?? ''), decodeField(l.prd_name), qty, asSql(l.barcode), 0, asSql(l.precio), 0]);
-      }
-    }
-    // One statement per batch of products: a single pass over the table instead of one per product.
-    const cambios = [...actualizados];
-    for (let i = 0; i < cambios.length; i += UPDATE_ROWS_PER_STATEMENT) {
-      const part = cambios.slice(i, i + UPDATE_ROWS_PER_STATEMENT);
+    if (fromJson) {
+      // The answer's products in a table of their own first: an UPDATE ... FROM json_each reads the
+      // whole JSON again for every consolidated line.
       await tx.executeSql(
-        `UPDATE detalle SET qty = CASE prd_code ${part.map(() => 'WHEN ? THEN ?').join(' ')} END
-         WHERE cod_venta=? AND prd_code IN (${part.map(() => '?').join(',')})`,
-        [...part.flatMap((code) => [code, existentes.get(code)!]), COD_CONSOLIDADO, ...part],
+        `WITH n(code, qty) AS MATERIALIZED (SELECT value->>1, value->>3 FROM json_each(?))
+         UPDATE detalle SET qty = qty + (SELECT n.qty FROM n WHERE n.code = detalle.prd_code)
+         WHERE cod_venta = ? AND prd_code IN (SELECT code FROM n)`,
+        [fromJson.json, COD_CONSOLIDADO],
       );
-    }
-    const rows = [...nuevos.values()];
-    for (let i = 0; i < rows.length; i += INSERT_ROWS_PER_STATEMENT) {
-      const part = rows.slice(i, i + INSERT_ROWS_PER_STATEMENT);
       await tx.executeSql(
-        `INSERT INTO detalle${INSERT_COLUMNS} VALUES ${part.map(() => '(?,?,?,?,?,?,?,?)').join(',')}`,
-        part.flat(),
+        `${fromJson.sql} WHERE NOT EXISTS (SELECT 1 FROM detalle AS d WHERE d.cod_venta = ? AND d.prd_code = value->>1)`,
+        [fromJson.json, COD_CONSOLIDADO],
       );
+      return;
+    }
+    // One product, or values JSON cannot carry exactly: a statement or two per product.
+    for (const row of rows) {
+      const updated = await tx.executeSql('UPDATE detalle SET qty = qty + ? WHERE cod_venta=? AND prd_code=?', [row[3]!, COD_CONSOLIDADO, row[1]!]);
+      if (updated.rowsAffected === 0) await tx.executeSql(`INSERT INTO detalle${INSERT_COLUMNS} VALUES (?,?,?,?,?,?,?,?)`, row);
     }
   });
   return agregado;
