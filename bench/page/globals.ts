@@ -38,8 +38,8 @@ export type BenchWindow = Window & {
   /** alertSeen.ts: `benchWatchAlert(text)` sets `benchAlertAt` when an alert holding `text` is in the page, and gives the time it was armed. */
   benchWatchAlert(text: string): number;
   benchAlertAt?: number;
-  /** scanArm.ts: arms one scan; each measured scan is pushed to `benchScans`. */
-  benchArmScan(): void;
+  /** scanArm.ts: arms one scan over the cards under `list` (`.lista` by default); each measured scan is pushed to `benchScans`. */
+  benchArmScan(list?: string): void;
   benchScans: ScanRound[];
   /** workerClient.ts */
   benchWorker(url: string): BenchWorker;
