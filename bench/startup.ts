@@ -6,6 +6,7 @@ import { serveApp } from '../e2e/support/appServer';
 import { openPlain } from './plainBrowser';
 import { openApp, slowdown } from './throttle';
 import { pageScript } from './pageTools';
+import { serveStartupFloor } from './startupFloor';
 import type { Measure } from './report';
 
 const DIST = fileURLToPath(new URL('../dist-e2e/', import.meta.url));
@@ -24,6 +25,9 @@ async function plainStarts(url: string, runs: number): Promise<{ cold: PlainStar
   const cold: PlainStart[] = [];
   const warm: PlainStart[] = [];
   const read = async (b: Awaited<ReturnType<typeof openPlain>>) => {
+    // Each poll is a task on the page's main thread, tens of milliseconds at 6×: the first comes
+    // once a start has long ended, so that none falls inside the start measured.
+    await new Promise((r) => setTimeout(r, 2500));
     await b.waitFor('window.benchSignInAt !== undefined', 60_000);
     return { ms: await b.evaluate<number>('window.benchSignInAt'), longestTask: await b.evaluate<number>('window.benchLongest') };
   };
@@ -35,7 +39,6 @@ async function plainStarts(url: string, runs: number): Promise<{ cold: PlainStar
       // Idle time for the service worker's precache to end.
       await new Promise((r) => setTimeout(r, 1500));
       await b.send('Page.reload');
-      await new Promise((r) => setTimeout(r, 100));
       warm.push(await read(b));
     } finally {
       await b.close();
@@ -49,6 +52,7 @@ export async function benchStartup(runs = 7, _rate = 1): Promise<Measure[]> {
   const times: number[] = [];
   const initialKb: number[] = [];
   let plain: { cold: PlainStart[]; warm: PlainStart[] } = { cold: [], warm: [] };
+  let floor: { cold: PlainStart[]; warm: PlainStart[] } = { cold: [], warm: [] };
   const wasmAtStart: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
@@ -79,13 +83,20 @@ export async function benchStartup(runs = 7, _rate = 1): Promise<Measure[]> {
       }
     }
     plain = await plainStarts(app.url, runs);
+    const bare = await serveStartupFloor();
+    try {
+      floor = await plainStarts(bare.url, runs);
+    } finally {
+      await bare.close();
+    }
   } finally {
     await app.close();
   }
   return [
     {
       name: 'Start to a usable sign-in, service worker warm (no DevTools network domain, as on a handheld)', goal: '≤ 500 ms',
-      samples: plain.warm.map((p) => p.ms), limits: { median: 500 },
+      samples: plain.warm.map((p) => p.ms), limits: { median: 500, p95: 500 },
+      floorName: 'a bare page of one field and one module script, from its own service worker, started the same way', floor: floor.warm.map((p) => p.ms),
     },
     { name: '  its longest task (0: none over 50 ms)', goal: '≤ 100 ms', samples: plain.warm.map((p) => p.longestTask), limits: { median: 100, p95: 100 } },
     { name: '  the first start, fresh profile (no service worker yet)', goal: '-', samples: plain.cold.map((p) => p.ms) },

@@ -18,13 +18,14 @@ import { createWindowKeys } from './platform/browser/keys';
 import { lazyUi } from './platform/browser/lazyUi';
 import { createConsoleLog } from './platform/browser/log';
 import { keepAppOffline } from './platform/browser/offline';
-import { createBrowserSettings, openSettingsStore } from './platform/browser/settings';
+import { connectBrowserSettings, createBrowserSettings, openSettingsStore } from './platform/browser/settings';
 import { createAppSettings } from './platform/settingsChoice';
 import { createDocumentVisibility } from './platform/browser/visibility';
 import { createDbWorkerEngine } from './store/engines';
 import { sucursalDetalleFrom, tezalApiUrlFrom } from './tezalApi/config';
 import { claimInstance } from './platform/browser/instance';
 import { timeLimitsFor } from './platform/timeLimits';
+import { whenIdle } from './platform/browser/whenIdle';
 import { avisarEnviosInterrumpidos } from './app/enviosInterrumpidos';
 
 /**
@@ -33,6 +34,9 @@ import { avisarEnviosInterrumpidos } from './app/enviosInterrumpidos';
  * operator on, or at once when the start opens any other screen.
  */
 async function start() {
+  // The lock is granted tens of milliseconds later: what reads and writes nothing starts meanwhile.
+  const diagnostics = import.meta.env.MODE === 'e2e' ? import('./app/diagnostics') : null;
+  const connections = Capacitor.isNativePlatform() ? null : connectBrowserSettings();
   // Nothing touches the database or the settings before this page holds the one-instance lock.
   const instance = await claimInstance();
   const log = createConsoleLog();
@@ -40,12 +44,13 @@ async function start() {
   const handover = handoverNav((first, ready) => mount(ready, first));
   const device = createBrowserDevice();
   const audio = createWebAudio();
-  audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s)));
+  // Making the audio context and decoding the sounds would hold the sign-in's first frame.
+  whenIdle(() => audio.preload(SONIDOS.map((s) => device.absPath() + soundPath(s))), 1000);
   let engine: ReturnType<typeof createDbWorkerEngine> | null = null;
   const keys = createWindowKeys();
   const names = { plain: PLAIN_KEYS, secret: SECRET_KEYS };
   const settingsFailed = (failed: string[], e: unknown) => log.write('No se pudo guardar la configuracion:', failed.join(', '), String(e));
-  const openStore = () => openSettingsStore(names, settingsFailed);
+  const openStore = () => openSettingsStore(names, settingsFailed, localStorage, connections?.settings);
   const limits = timeLimitsFor(import.meta.env, localStorage);
   const fetchHttp = createFetchHttp(undefined, limits);
   const deps = buildDeps({
@@ -54,7 +59,7 @@ async function start() {
       { isNative: Capacitor.isNativePlatform(), name: Capacitor.getPlatform() },
       {
         android: () => import('./platform/android/secureSettings').then((m) => m.createAndroidSettings(names, openStore, (k, e) => settingsFailed([k], e))),
-        browser: () => createBrowserSettings(names, openStore()),
+        browser: () => createBrowserSettings(names, openStore(), localStorage, connections?.key),
       },
     ),
     http: Capacitor.isNativePlatform() ? createNativeHttp(CapacitorHttp, fetchHttp, limits) : fetchHttp,
@@ -76,8 +81,8 @@ async function start() {
 
   // The diagnostics hook can empty tables: it exists in the browser journeys' bundle only, and the
   // production build drops this branch and the module with it.
-  if (import.meta.env.MODE === 'e2e') {
-    const { installDiagnostics } = await import('./app/diagnostics');
+  if (diagnostics) {
+    const { installDiagnostics } = await diagnostics;
     installDiagnostics(deps, localStorage, window as never);
   }
   if (opensSignIn(location.hash)) {

@@ -1,8 +1,12 @@
 import type { SettingsPort } from '../ports/settings';
+import { openIdb } from './idbOpen';
 
 /** The IndexedDB database of the settings. */
 export const SETTINGS_DATABASE = 'tezal-settings';
 const STORE = 'settings';
+
+/** A connection to the settings' database, for `openDurableTexts` (see idbOpen.ts). */
+export const connectSettings = (factory: IDBFactory = indexedDB, name = SETTINGS_DATABASE) => openIdb(name, STORE, factory);
 
 interface Batch {
   changes: Map<string, string | null>;
@@ -22,13 +26,9 @@ export async function openDurableTexts(
   onFailure: (keys: string[], error: unknown) => void,
   factory: IDBFactory = indexedDB,
   name = SETTINGS_DATABASE,
+  connection: Promise<IDBDatabase> = connectSettings(factory, name),
 ): Promise<SettingsPort> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const open = factory.open(name, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
+  const db = await connection;
   const memory = await new Promise<Map<string, string>>((resolve, reject) => {
     const store = db.transaction(STORE).objectStore(STORE);
     const keys = store.getAllKeys();

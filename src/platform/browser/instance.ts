@@ -33,6 +33,22 @@ export interface Instance {
   holdTakeOver(pending: () => Pending | null): void;
 }
 
+/** The lock as the page's first script asked for it (index.html), before the app's script loaded. */
+interface EarlyLock {
+  /** 'held': granted, until `release`; 'busy': another page holds it; 'failed': the request failed before an answer. */
+  granted: Promise<'held' | 'busy' | 'failed'>;
+  /** Settles when the lock is let go; rejects when it is stolen. */
+  request: Promise<unknown>;
+  release: () => void;
+}
+
+function takeEarlyLock(): EarlyLock | null {
+  const w = globalThis as { tezalEarlyLock?: EarlyLock };
+  const early = w.tezalEarlyLock ?? null;
+  delete w.tezalEarlyLock;
+  return early;
+}
+
 interface LockManagerLike {
   request(name: string, options: { ifAvailable?: boolean; steal?: boolean; mode?: 'exclusive' }, cb: (lock: unknown) => Promise<unknown>): Promise<unknown>;
 }
@@ -121,8 +137,17 @@ export async function claimInstance(doc: Document = document): Promise<Instance>
 
   const fromReload = sessionStorage.getItem(TAKE_OVER_FLAG) === '1';
   sessionStorage.removeItem(TAKE_OVER_FLAG);
-  if (fromReload) takeOver();
-  else {
+  const early = takeEarlyLock();
+  const asked = early ? await early.granted : 'failed';
+  if (early && asked === 'held') {
+    void held.then(() => early.release());
+    void watch(early.request);
+    granted();
+  } else if (fromReload) takeOver();
+  else if (asked === 'busy') {
+    showMessage(doc, MSG_ABIERTA_EN_OTRA, takeOver);
+    wait();
+  } else {
     void watch(locks.request(INSTANCE_LOCK, { mode: 'exclusive', ifAvailable: true }, holding));
     const free = await Promise.race([acquired.then(() => true), busy.then(() => false)]);
     if (!free) {

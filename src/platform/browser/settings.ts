@@ -1,6 +1,7 @@
 import type { SettingsPort } from '../ports/settings';
 import { secretsInMemory, secretWriter } from '../secretsInMemory';
-import { openDurableTexts } from './durableTexts';
+import { connectSettings, openDurableTexts } from './durableTexts';
+import { openIdb } from './idbOpen';
 import { moveFromLocalStorage } from './settingsMove';
 
 const SECRET_PREFIX = 'tezal.secret.';
@@ -26,13 +27,28 @@ export function hasPageProtectedSecrets(store: Pick<SettingsPort, 'get'>, secret
 const KEY_STORE = 'keys';
 const KEY_ID = 'settings';
 
+/** The two IndexedDB connections the browser's settings use, opened ahead (see idbOpen.ts). */
+export interface SettingsConnections {
+  settings: Promise<IDBDatabase>;
+  key: Promise<IDBDatabase>;
+}
+
+export function connectBrowserSettings(): SettingsConnections {
+  const connections = { settings: connectSettings(), key: openIdb(KEY_DB, KEY_STORE) };
+  // A failure is reported by whoever awaits the connection, once the lock is held.
+  connections.settings.catch(() => undefined);
+  connections.key.catch(() => undefined);
+  return connections;
+}
+
 /** The durable store of the settings, with what an earlier build kept in localStorage moved into it. */
 export async function openSettingsStore(
   names: SettingsNames,
   onFailure: (keys: string[], error: unknown) => void,
   storage: Storage = localStorage,
+  connection?: Promise<IDBDatabase>,
 ): Promise<SettingsPort> {
-  const store = await openDurableTexts(onFailure);
+  const store = await openDurableTexts(onFailure, indexedDB, undefined, connection);
   // A failed move is logged by the store and tried again at the next start.
   moveFromLocalStorage(store, storage, storedNames(names)).catch(() => undefined);
   return store;
@@ -50,9 +66,10 @@ export async function createBrowserSettings(
   names: SettingsNames,
   opening: SettingsPort | Promise<SettingsPort>,
   storage: Storage = localStorage,
+  keyConnection?: Promise<IDBDatabase>,
 ): Promise<SettingsPort> {
   const isSecretKey = (name: string) => names.secret.includes(name);
-  const [{ key, stored }, store] = await Promise.all([loadOrCreateKey(), opening]);
+  const [{ key, stored }, store] = await Promise.all([loadOrCreateKey(keyConnection), opening]);
   const secrets = new Map<string, string>();
   for (const name of names.secret) {
     const cipher = store.get(SECRET_PREFIX + name);
@@ -114,13 +131,8 @@ function fromBase64(text: string): Uint8Array {
  * its key, since a key lost in a crash would leave it unreadable. A new key need not be on disk
  * before the sign-in screen is drawn, only before the first secret is.
  */
-async function loadOrCreateKey(): Promise<{ key: CryptoKey; stored: Promise<void> }> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(KEY_DB, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
+async function loadOrCreateKey(connection = openIdb(KEY_DB, KEY_STORE)): Promise<{ key: CryptoKey; stored: Promise<void> }> {
+  const db = await connection;
   const existing = await idb<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
   if (existing) return { key: existing, stored: Promise.resolve() };
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
