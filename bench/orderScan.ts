@@ -1,5 +1,7 @@
 // Scan round trip of the order detail screen in Chromium, beside the floor of the same statements
-// sent straight to a database worker, and the time to send a 5,000-line order.
+// sent straight to a database worker; the scans of a 5,000-line order by key events at a picker's
+// pace, to the sound and to the frame that paints the card, beside a bare page's frame; and the
+// time to send a 5,000-line order.
 // Alone: npm run build:e2e && npx tsx bench/orderScan.ts
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -9,8 +11,12 @@ import { openApp } from './throttle';
 import { appRead, signIn } from '../e2e/support/journeys';
 import { startE2ePickingApi } from '../e2e/support/pickingApi';
 import { startTestBackOffice } from '../test/support/backOffice';
+import { recordSoundStarts } from '../e2e/support/crash';
 import { COUNT_BY_BARCODE } from '../src/store/detalleSql';
-import { dbWorkerUrl, injectModule, preparePage, type BenchPaced, type BenchWorker, type BulkJson } from './pageTools';
+import { FRAME_GOAL, FRAME_LIMITS, scanRoundTrips, WARMUP } from './inventory/dayScans';
+import { paintedFloor } from './inventory/paintedFloor';
+import type { ScanRound } from './page/globals';
+import { dbWorkerUrl, injectModule, NAME_HELPER, pageScript, preparePage, type BenchPaced, type BenchWorker, type BulkJson } from './pageTools';
 import { quantile, report, type Measure } from './report';
 
 const ORDER = 9000;
@@ -24,6 +30,11 @@ const SEND_LINES = 5_000;
 const SCANS = 200;
 /** Scans come 20 a second, as in a wedge scanner's fastest burst. */
 const PACE = 50;
+/** The order scanned by key events at a picker's pace, to the sound and the frame. */
+const PICK_ORDER = 9200;
+const PICK_LINES = 5_000;
+/** The order detail's list: its cards are direct children. */
+const DETAIL_LIST = '.screen.detalle';
 
 const pad = (n: number, w = 5) => String(n).padStart(w, '0');
 
@@ -89,8 +100,10 @@ async function floor(page: Page, workerUrl: string, pace: number): Promise<{ pac
   await preparePage(page);
   await injectModule(page, 'src/store/bulkJson.ts', 'bulkJson');
   return page.evaluate(
-    async ({ workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS, pace, count }) => {
-      const w = (window as unknown as { benchWorker(url: string): BenchWorker }).benchWorker(workerUrl);
+    async ({ workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, PICK_ORDER, PICK_LINES, SCANS, pace, count }) => {
+      const win = window as unknown as { benchWorker(url: string): BenchWorker; benchFloorWorker: BenchWorker };
+      // Kept for the painted floor that follows on the same page.
+      const w = (win.benchFloorWorker = win.benchWorker(workerUrl));
       const call = w.call;
       const pad = (n: number) => String(n).padStart(5, '0');
       await call({ type: 'open', name: 'floor-bench.db' });
@@ -101,8 +114,8 @@ async function floor(page: Page, workerUrl: string, pace: number): Promise<{ pac
         params: [],
       });
       const rows: unknown[][] = [];
-      for (const cod of [...OTHER_ORDERS, ORDER]) {
-        const n = cod === ORDER ? ORDER_LINES : OTHER_LINES;
+      for (const cod of [...OTHER_ORDERS, ORDER, PICK_ORDER]) {
+        const n = cod === ORDER ? ORDER_LINES : cod === PICK_ORDER ? PICK_LINES : OTHER_LINES;
         for (let i = 0; i < n; i++) rows.push([cod, `P${cod}-${pad(i)}`, `Producto ${cod} ${pad(i)}`, 1000, `B${cod}${pad(i)}`, 0, 10, 0]);
       }
       const load = (window as unknown as { bulkJson: BulkJson }).bulkJson.insertFromJson('INSERT INTO detalle (cod_venta, prd_code, prd_name, qty, barcode, scan, precio, oculto) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', rows)!;
@@ -114,25 +127,45 @@ async function floor(page: Page, workerUrl: string, pace: number): Promise<{ pac
         if (counted.length !== 1) throw new Error('the scan counted no line');
       };
       const paced = (window as unknown as { benchPaced: BenchPaced }).benchPaced;
-      const result = { paced: await paced(SCANS, pace, once), backToBack: await paced(SCANS, 0, once) };
-      w.terminate();
-      return result;
+      return { paced: await paced(SCANS, pace, once), backToBack: await paced(SCANS, 0, once) };
     },
-    { workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, SCANS: SCANS + 10, pace, count: COUNT_BY_BARCODE },
+    { workerUrl, ORDER, ORDER_LINES, OTHER_ORDERS, OTHER_LINES, PICK_ORDER, PICK_LINES, SCANS: SCANS + 10, pace, count: COUNT_BY_BARCODE },
   );
+}
+
+/**
+ * The 5,000-line order's scans, by key events at a picker's pace over its first cards, each a card
+ * in the page, with the mouse over the cards; the counts stored are checked against the scans.
+ * Gives the scans after the warm-up and the barcodes scanned (the painted floor scans them too).
+ */
+async function pickScans(page: Page): Promise<{ scans: ScanRound[]; codes: string[] }> {
+  await page.evaluate(pageScript('scanArm'));
+  const titles = await page.locator(`${DETAIL_LIST} > .card .title`).allTextContents();
+  const codes = titles.map((t) => t.replace(/^.* CB:/, '')).slice(0, 12);
+  if (codes.length < 12) throw new Error(`the order shows ${codes.length} cards`);
+  await page.mouse.move(180, 320);
+  const plan = Array.from({ length: WARMUP + SCANS }, (_, i) => codes[i % codes.length]!);
+  const rounds = await scanRoundTrips(page, plan, DETAIL_LIST);
+  if (rounds.length !== plan.length) throw new Error(`the order detail measured ${rounds.length} of ${plan.length} scans`);
+  const [stored] = await appRead(page, `SELECT sum(scan) AS n FROM detalle WHERE cod_venta = ${PICK_ORDER}`);
+  if (Number(stored!.n) !== plan.length) throw new Error(`${String(stored!.n)} counts stored after ${plan.length} scans`);
+  return { scans: rounds.slice(WARMUP), codes };
 }
 
 export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]> {
   const server = await startTestBackOffice();
   server.seedProducts([{ id: 1, nombre: 'Producto de catalogo', barcode: 'CAT-1' }]);
   server.seedOrders(
-    [ORDER, ...OTHER_ORDERS, SEND_ORDER].map((cod) => ({ cod_venta: cod, id_cliente: 1, nombre: 'Cliente ' + cod })),
-    [...linesOf(ORDER, ORDER_LINES), ...OTHER_ORDERS.flatMap((c) => linesOf(c, OTHER_LINES)), ...linesOf(SEND_ORDER, SEND_LINES, 1)],
+    [ORDER, ...OTHER_ORDERS, PICK_ORDER, SEND_ORDER].map((cod) => ({ cod_venta: cod, id_cliente: 1, nombre: 'Cliente ' + cod })),
+    [...linesOf(ORDER, ORDER_LINES), ...OTHER_ORDERS.flatMap((c) => linesOf(c, OTHER_LINES)), ...linesOf(PICK_ORDER, PICK_LINES), ...linesOf(SEND_ORDER, SEND_LINES, 1)],
   );
   const api = await startE2ePickingApi(server);
   const app = await serveApp();
   const browser = await openApp(app.url, { diagnostics: true });
   const { page } = browser;
+  // The sounds' start times, and the helper the functions handed to the page need, from the next page on.
+  await recordSoundStarts(browser.context);
+  await browser.context.addInitScript(NAME_HELPER);
   try {
     await signIn(page, server.host, server.operator);
     // The home screen creates the schema in the background; the orders need its tables.
@@ -160,10 +193,21 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
     const pace = quantile(rounds.slice(1).map((r, i) => r.at - rounds[i]!.at), 0.5);
     const [check] = await appRead(page, `SELECT sum(scan) AS n FROM detalle WHERE cod_venta = ${ORDER}`);
 
-    // The floor runs on another origin, so that its worker has a database of its own.
+    // The 5,000-line order, scanned by key events at a picker's pace.
+    await openOrder(page, app.url, PICK_ORDER, PICK_LINES);
+    await page.locator('ion-alert button').first().click().catch(() => undefined);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.locator('ion-button', { hasText: 'L. Completa' }).click();
+    await page.locator('ion-card.linea').nth(29).waitFor();
+    await page.waitForTimeout(500);
+    const pick = await pickScans(page);
+
+    // The floors run on another origin, so that their worker has a database of its own, in a page
+    // that is not the app (its schema file): the statement alone, then the painted floor.
     const other = await serveApp();
-    const floorBrowser = await openApp(other.url);
+    const floorBrowser = await openApp(other.url + 'www/sql.txt');
     const floor_ms = await floor(floorBrowser.page, dbWorkerUrl(other.url), pace);
+    const paintedBare = await paintedFloor(floorBrowser.page, pick.codes, { sql: COUNT_BY_BARCODE, after: [String(PICK_ORDER)] });
     await floorBrowser.close();
     await other.close();
 
@@ -213,6 +257,19 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
         samples: app_ms, floorName: `same statement to the worker, one every ${pace.toFixed(0)} ms`, floor: floor_ms.paced.slice(10), limits: rate === 1 ? { p95: 5, ratio: 1.5 } : undefined,
       },
       { name: '  the floor sent back to back (a worker kept busy, not the pace of scans)', goal: '-', samples: floor_ms.backToBack.slice(10) },
+      {
+        name: `Order detail scan, ${PICK_LINES.toLocaleString('en-US')}-line order, a picker's pace: Enter to the frame that paints the card`,
+        goal: rate === 1 ? '-' : FRAME_GOAL, samples: pick.scans.map((r) => r.painted),
+        floorName: 'a bare page: the same statement to the same worker, its answer written into one card', floor: paintedBare,
+        limits: rate === 1 ? undefined : FRAME_LIMITS,
+      },
+      { name: '    the bare page alone (what the browser itself needs)', goal: '-', samples: paintedBare },
+      {
+        name: '  Enter to the sound\'s start', goal: rate === 1 ? '-' : 'p95 ≤ 8 ms', samples: pick.scans.map((r) => r.sound),
+        limits: rate === 1 ? undefined : { p95: 8 },
+      },
+      { name: '  Enter to card changed', goal: '-', samples: pick.scans.map((r) => r.ms) },
+      { name: '  cards changed in the page by one scan', goal: '1', unit: 'card(s)', samples: pick.scans.map((r) => r.cards), limits: { median: 1, p95: 1 } },
       { name: `Send of a ${SEND_LINES.toLocaleString('en-US')}-line order ("Enviar" to the success alert)`, goal: '-', samples: [sendMs] },
       {
         // The long-task observer reports only tasks over 50 ms: none gives 0 here.

@@ -8,6 +8,8 @@ export interface Limits {
   p95?: number;
   /** Highest ratio of the medians (samples / floor) allowed. */
   ratio?: number;
+  /** Highest ratio of the 95th percentiles (samples / floor) allowed. */
+  p95Ratio?: number;
   /** Lowest ratio of the medians (samples / floor) allowed: for comparisons where the floor is ours. */
   minRatio?: number;
   /** Lowest median allowed. */
@@ -51,6 +53,7 @@ export function verdict(m: Measure): string {
   if (l.median !== undefined) checks.push(median <= l.median);
   if (l.p95 !== undefined) checks.push(quantile(m.samples, 0.95) <= l.p95);
   if (l.ratio !== undefined) checks.push(ratio <= l.ratio);
+  if (l.p95Ratio !== undefined) checks.push(m.floor !== undefined && quantile(m.samples, 0.95) / quantile(m.floor, 0.95) <= l.p95Ratio);
   if (l.minRatio !== undefined) checks.push(ratio >= l.minRatio);
   if (l.minMedian !== undefined) checks.push(median >= l.minMedian);
   return checks.every(Boolean) ? 'yes' : 'no';
@@ -65,7 +68,7 @@ export function report(measures: readonly Measure[], file: string): void {
     return [
       m.name + (m.lines ? ` (${m.lines.toLocaleString('en-US')} lines)` : ''), m.goal, withUnit(median, unit), withUnit(quantile(m.samples, 0.95), unit), String(m.samples.length),
       m.floorName ? `${m.floorName} ${withUnit(floor, 'ms')}` : '-',
-      Number.isFinite(floor) ? (median / floor).toFixed(2) + '×' : '-', verdict(m),
+      Number.isFinite(floor) ? (median / floor).toFixed(2) + '×' + p95RatioText(m) : '-', verdict(m),
     ];
   });
   const head = ['Measure', 'Goal', 'Median', 'p95', 'n', 'Floor (median)', 'Ratio', 'Met'];
@@ -87,7 +90,13 @@ function cell(m: Measure | undefined): string {
   const p95 = quantile(m.samples, 0.95);
   const floor = m.floor ? quantile(m.floor, 0.5) : NaN;
   const both = m.samples.length > 1 ? `${num(median)} / ${num(p95)} ${unit}` : withUnit(median, unit);
-  return Number.isFinite(floor) ? `${both} (${(median / floor).toFixed(2)}× ${num(floor)})` : both;
+  return Number.isFinite(floor) ? `${both} (${(median / floor).toFixed(2)}×${p95RatioText(m)} ${num(floor)})` : both;
+}
+
+/** The ratio of the 95th percentiles, for a goal that names it. */
+function p95RatioText(m: Measure): string {
+  if (m.limits?.p95Ratio === undefined || !m.floor) return '';
+  return `, p95 ${(quantile(m.samples, 0.95) / quantile(m.floor, 0.95)).toFixed(2)}×`;
 }
 
 /**

@@ -26,7 +26,8 @@ const TOOLKIT_POPOVER_RULES = ['aria-required-children', 'aria-allowed-attr'];
  * drawn); the ring goes away by itself.
  */
 async function expectMarkedAlone(card: Locator): Promise<void> {
-  const ring = () => card.evaluate((el) => getComputedStyle(el, '::after').content !== 'none' && getComputedStyle(el, '::after').borderTopWidth);
+  // The ring is an inset shadow of the card: its width, or false when none shows.
+  const ring = () => card.evaluate((el) => /0px 0px 0px (\d+px) inset/.exec(getComputedStyle(el).boxShadow)?.[1] ?? false);
   expect(await ring()).toBe('4px');
   expect(await card.page().evaluate(() => document.querySelectorAll('.card[data-marca]').length)).toBe(1);
   expect(await card.page().evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);

@@ -20,16 +20,18 @@ const SCAN_GAP_MS = 250;
 
 /**
  * Scans each barcode in turn, by key events, one round trip each at a picker's pace, up to the
- * first whose card is not in the page. The page must hold page/scanArm.ts.
+ * first whose card is not in the page; `list` is the selector of the element the cards are in. The
+ * page must hold page/scanArm.ts.
  */
-export async function scanRoundTrips(page: Page, codes: string[]): Promise<ScanRound[]> {
+export async function scanRoundTrips(page: Page, codes: string[], list = '.lista'): Promise<ScanRound[]> {
   await page.evaluate('window.benchScans = []');
   let enterAt = 0;
   for (let i = 0; i < codes.length; i++) {
     await new Promise((r) => setTimeout(r, Math.max(0, enterAt + SCAN_GAP_MS - Date.now())));
-    const inPage = (code: string) => [...document.querySelectorAll('.lista .card .title')].some((t) => t.textContent?.endsWith(' CB:' + code));
-    if (!(await page.evaluate(inPage, codes[i]!))) break;
-    await page.evaluate('window.benchArmScan()');
+    const inPage = ({ code, list }: { code: string; list: string }) =>
+      [...document.querySelectorAll(list + ' .card .title')].some((t) => t.textContent?.endsWith(' CB:' + code));
+    if (!(await page.evaluate(inPage, { code: codes[i]!, list }))) break;
+    await page.evaluate((list) => (window as unknown as BenchWindow).benchArmScan(list), list);
     await page.keyboard.type(codes[i]!);
     enterAt = Date.now();
     await page.keyboard.press('Enter');
@@ -92,6 +94,10 @@ export async function dayCountScans(page: Page, lines: number): Promise<DayScans
   return { scans: rounds.slice(WARMUP), pace: quantile(paces.filter((p) => p < 1000), 0.5), codes };
 }
 
+/** A scan's frame, at 6×: the bare page alone misses one frame there, so the goal is a ratio to it. */
+export const FRAME_GOAL = '≤ 1.3× the bare page (median and p95)';
+export const FRAME_LIMITS = { ratio: 1.3, p95Ratio: 1.3 };
+
 export function dayScanMeasures(d: DayScans, f: Floors, sqljs: SqlJsFigures | undefined, rate: number): Measure[] {
   const plain = rate === 1;
   const ours = d.scans.map((s) => s.ms);
@@ -109,11 +115,11 @@ export function dayScanMeasures(d: DayScans, f: Floors, sqljs: SqlJsFigures | un
       name: 'Day count scan: Enter to card changed', goal: plain ? 'p95 ≤ 5 ms; ≤ 1.5× floor' : '-', samples: ours,
       floorName: `same statement to the worker, one every ${d.pace.toFixed(0)} ms`, floor: f.scan, limits: plain ? { p95: 5, ratio: 1.5 } : undefined,
     },
-    { name: '  Enter to the sound\'s start', goal: plain ? '-' : 'p95 ≤ 10 ms', samples: d.scans.map((s) => s.sound), limits: plain ? undefined : { p95: 10 } },
+    { name: '  Enter to the sound\'s start', goal: plain ? '-' : 'p95 ≤ 8 ms', samples: d.scans.map((s) => s.sound), limits: plain ? undefined : { p95: 8 } },
     {
-      name: '  Enter to the frame that paints the card (its rendering done)', goal: plain ? '-' : 'p95 ≤ 16.7 ms', samples: d.scans.map((s) => s.painted),
+      name: '  Enter to the frame that paints the card (its rendering done)', goal: plain ? '-' : FRAME_GOAL, samples: d.scans.map((s) => s.painted),
       floorName: 'a bare page: the same statement to the same worker, its answer written into one card', floor: f.painted,
-      limits: plain ? undefined : { p95: 16.7 },
+      limits: plain ? undefined : FRAME_LIMITS,
     },
     { name: '    the bare page alone (what the browser itself needs)', goal: '-', samples: f.painted },
     { name: '  the floor sent back to back (a worker kept busy, not the pace of scans)', goal: '-', samples: f.scanBackToBack },

@@ -53,7 +53,7 @@ export async function download(
   for (const script of [NAME_HELPER, pageScript('longTasks'), pageScript('overlayTexts'), pageScript('alertSeen'), pageScript('scanArm')]) {
     await browser.context.addInitScript(script);
   }
-  await recordSoundStarts(browser.context, () => undefined);
+  await recordSoundStarts(browser.context);
   await page.goto(appUrl);
   await signIn(page, server.host, server.operator);
   // The catalogue's download at sign-in has its own overlay; the operator taps once it is gone.

@@ -39,8 +39,8 @@ export type BenchWindow = Window & {
   benchWatchAlert(text: string): number;
   benchAlertAt?: number;
   benchAlertSeen?: Promise<number>;
-  /** scanArm.ts: arms one scan; each measured scan is pushed to `benchScans`. */
-  benchArmScan(): void;
+  /** scanArm.ts: arms one scan over the cards under `list` (`.lista` by default); each measured scan is pushed to `benchScans`. */
+  benchArmScan(list?: string): void;
   benchScans: ScanRound[];
   /** workerClient.ts */
   benchWorker(url: string): BenchWorker;

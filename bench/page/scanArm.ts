@@ -1,11 +1,12 @@
-// `benchArmScan()` arms one scan. Enter's keydown (caught before the app's) starts the clock; the
-// first change in the list stops it. Changes of the next two frames count the cards the scan touched.
+// `benchArmScan(list)` arms one scan over the cards under `list` (a selector, `.lista` unless given).
+// Enter's keydown (caught before the app's) starts the clock; the first change in the list stops
+// it. Changes of the next two frames count the cards the scan touched.
 import type { BenchWindow } from './globals';
 
 const w = window as unknown as BenchWindow;
 w.benchScans = [];
-w.benchArmScan = () => {
-  const list = document.querySelector('.lista')!;
+w.benchArmScan = (selector = '.lista') => {
+  const list = document.querySelector(selector)!;
   let t0 = 0;
   let ms = 0;
   const cards = new Set<Element>();

@@ -69,10 +69,12 @@ export function killBrowser(profile: string): number[] {
 /**
  * Records every feedback sound the page starts (the app plays them as Web Audio buffer sources) in
  * the test process, which survives the browser's death. `onAck` is called once per sound started.
- * The page keeps its own clock's times of them in `window.__tezalSoundTimes`.
+ * The page keeps its own clock's times of them in `window.__tezalSoundTimes`; without `onAck` only
+ * those are kept (the benchmarks: a call out to the test process on every sound is time the page
+ * would spend on each scan's feedback, which no handheld does).
  */
-export async function recordSoundStarts(context: BrowserContext, onAck: () => void): Promise<void> {
-  await context.exposeFunction('__tezalSoundStarted', () => onAck());
+export async function recordSoundStarts(context: BrowserContext, onAck?: () => void): Promise<void> {
+  if (onAck) await context.exposeFunction('__tezalSoundStarted', () => onAck());
   await context.addInitScript(() => {
     const proto = AudioBufferSourceNode.prototype;
     const start = proto.start;

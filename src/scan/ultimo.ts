@@ -1,15 +1,17 @@
+import { whenIdleSoon } from '../platform/browser/whenIdle';
 import type { Settings } from '../store/settingsKeys';
 import type { UiPort } from '../platform/ports/ui';
 
 /**
- * Records a scan's product as `last` (for "Ver Ultimo") in a task after the scan's own, so that
- * the sound and the card come first. The scan does not wait for it to reach disk (the store logs a
- * failure): it is no count, and if the application is killed in between, "Ver Ultimo" shows the
- * product scanned before.
+ * Records a scan's product as `last` (for "Ver Ultimo") once the page is idle, after the scan's
+ * sound, its card's frame and the tasks queued before (within half a second), so that the write's
+ * transaction competes with none of them. The scan does not wait for it to reach disk (the store
+ * logs a failure): it is no count, and if the application is killed in between, "Ver Ultimo" shows
+ * the product scanned before.
  */
 export function recordarUltimo(settings: Settings, prdCode: unknown): void {
   const code = String(prdCode);
-  setTimeout(() => settings.set('last', code), 0);
+  whenIdleSoon(() => settings.set('last', code));
 }
 
 export const MSG_SIN_REGISTRO = 'No se encontro registro';

@@ -16,7 +16,7 @@ let marcada: { card: HTMLElement; timer: ReturnType<typeof setTimeout> } | null 
 /**
  * Brings the card of the line a scan just counted into view and marks it for a moment, after the
  * frame that shows the count. `acercar` first moves a windowed list to where the card will be. The
- * mark is a ring (the card's `::after`) shown by a data attribute and taken away after MARCA_MS,
+ * mark is a ring (an inset shadow of the card) shown by a data attribute and taken away after MARCA_MS,
  * with no animation: while an animation runs the page renders every frame, and after a key press
  * the browser holds the database worker's answer until the next frame is drawn, so every scan that
  * followed within the mark's time waited up to a frame for its sound.

@@ -1,5 +1,6 @@
 import type { AudioPort } from '../ports/audio';
 import { createHtmlAudio } from './audio';
+import { whenIdleSoon } from './whenIdle';
 
 type Ctx = typeof AudioContext;
 
@@ -9,8 +10,8 @@ type Ctx = typeof AudioContext;
  * per scan cost several milliseconds. Falls back to HTML audio where Web Audio is missing.
  *
  * A source plays only once, and making one and connecting it takes the audio graph's lock, about
- * 0.1 ms of the scan's feedback. So the next source of each sound is made ahead, in a task after
- * the play that used the last one: a play then only starts it.
+ * 0.1 ms of the scan's feedback. So the next source of each sound is made ahead, in idle time after
+ * the play that used the last one (after the scan's frame): a play then only starts it.
  */
 export function createWebAudio(): AudioPort & { preload(urls: readonly string[]): void } {
   const AudioCtx = (globalThis as { AudioContext?: Ctx; webkitAudioContext?: Ctx }).AudioContext ??
@@ -35,7 +36,7 @@ export function createWebAudio(): AudioPort & { preload(urls: readonly string[])
   const takeSource = (url: string, buffer: AudioBuffer): AudioBufferSourceNode => {
     const source = ready.get(url);
     ready.delete(url);
-    setTimeout(() => prepare(url, buffer), 0);
+    whenIdleSoon(() => prepare(url, buffer));
     return source ?? makeSource(buffer);
   };
   const load = (url: string): Promise<AudioBuffer | null> => {
