@@ -27,8 +27,10 @@ if (!(throttle >= 1) || sizes.some((n) => !Number.isInteger(n) || n < 100)) {
   console.error('usage: npm run bench -- [--throttle N] [--lines 1000,10000,100000,300000]');
   process.exit(2);
 }
-// sql.js saving its whole image after each scan: only unthrottled, at the size nearest 100,000.
-const sqlJsSize = sizes.reduce((a, b) => (Math.abs(b - 100_000) < Math.abs(a - 100_000) ? b : a));
+// sql.js saving its whole image after each scan: only unthrottled, at the size nearest 100,000, and
+// not past 300,000 lines (its whole image is held and saved in the page).
+const nearest = sizes.reduce((a, b) => (Math.abs(b - 100_000) < Math.abs(a - 100_000) ? b : a));
+const sqlJsSize = nearest <= 300_000 ? nearest : NaN;
 
 // --only inventory,catalogue,...: only those benchmarks (names as in their functions, without "bench").
 const only = option('--only')?.toLowerCase().split(',');
