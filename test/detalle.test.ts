@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { Fault } from '../devserver/server';
 import { pasaBusqueda } from '../src/modulos/detalle/detalleCtrl';
@@ -205,6 +205,22 @@ describe('order detail: loading and views', () => {
     h.settings.set('last', 'INV-77');
     await ctrl.getLast();
     expect(h.ui.messages).toEqual(['No se encontro registro', 'No hay datos escaneados']);
+  });
+
+  it('"Ver Ultimo" right after a scan, while the page has had no idle moment, shows that scan\'s product', async () => {
+    // A page kept busy: the record of the last product waits for an idle moment that does not come.
+    vi.stubGlobal('requestIdleCallback', () => undefined);
+    try {
+      const ctrl = await openDetalle(h, ORDER);
+      await ctrl.showAll(1);
+      await scanKeys(h, 'B-ARROZ');
+      await ctrl.getLast();
+      expect(h.ui.messages).toEqual([]);
+      expect(ctrl.pepeneo.map((l) => l.prd_code)).toEqual(['PA']);
+      expect(h.settings.get('last')).toBe('PA');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('the search box matches any field of a line, any letter case, but not the card labels', async () => {

@@ -1,4 +1,4 @@
-import { whenIdleSoon } from '../platform/browser/whenIdle';
+import { runIdleSoonNow, whenIdleSoon } from '../platform/browser/whenIdle';
 import type { Settings } from '../store/settingsKeys';
 import type { UiPort } from '../platform/ports/ui';
 
@@ -19,6 +19,8 @@ export const MSG_SIN_ESCANEOS = 'No hay datos escaneados';
 
 /** "Ver Ultimo"'s product: the one recorded last, or null once the operator is told there is none. */
 export async function ultimoRecordado(settings: Settings, ui: Pick<UiPort, 'alert'>): Promise<string | null> {
+  // A scan made just before, whose record still waits for an idle moment, is the last one.
+  runIdleSoonNow();
   const last = settings.get('last');
   if (last === null) await ui.alert(MSG_SIN_REGISTRO);
   return last;

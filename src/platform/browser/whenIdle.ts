@@ -28,6 +28,11 @@ export function whenIdleSoon(work: () => void): void {
 
 let waiting: (() => void)[] = [];
 
+/** Runs now the work left for an idle moment, for a reader that needs what it writes ("Ver Ultimo"). */
+export function runIdleSoonNow(): void {
+  runWaiting();
+}
+
 function runWaiting(): void {
   const works = waiting;
   waiting = [];
