@@ -89,7 +89,8 @@ export function dayViewMeasures(f: DayViewFigures, firstDayOpen: number[], rate:
       name: `  later opens (page of ${Math.min(f.dayLines, 700)} cards)`, goal: plain ? '≤ 100 ms' : 'p95 ≤ 150 ms', samples: f.firstRender, ...floorOf,
       limits: plain ? { median: 100 } : { p95: 150 },
     },
-    ...(floor ? [{ name: '    the bare page alone (what the browser itself needs)', goal: '-', samples: floor }] : []),
+    // A name of its own: the table keys its rows by name, and the scans' bare page has that one.
+    ...(floor ? [{ name: '    the day view\'s bare page alone (the swap in the tap\'s handler)', goal: '-', samples: floor }] : []),
     { name: '  DOM nodes in body', goal: '≤ 800', unit: 'nodes', samples: [f.nodes], limits: { median: 800 } },
   ];
 }
