@@ -4,6 +4,7 @@
 // From the app's named timings (src/platform/perfMarks.ts): the merge (first answer to last merge
 // committed, and how much of it came after the last answer), the list reload after the 500 ms wait,
 // and the share-out of the send.
+import { within } from './pageTools';
 import { pathToFileURL } from 'node:url';
 import type { OrderInput, OrderLineInput } from '../devserver/db';
 import { serveApp } from '../e2e/support/appServer';
@@ -70,13 +71,7 @@ async function tapToList(page: Page): Promise<{ firstCard: number; list: number 
   await page.waitForFunction(() => (window as Armed).benchListArmed === true);
   await page.evaluate(() => delete (window as Armed).benchListArmed);
   await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the merged list was not shown in 30 s')), 30_000)));
-  try {
-    return await Promise.race([shown, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return within(30_000, shown, 'the merged list was not shown in 30 s');
 }
 
 export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measure[]> {

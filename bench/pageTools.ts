@@ -54,3 +54,14 @@ export async function schemaStatement(page: Page, table: string): Promise<string
   if (!statement) throw new Error(`no CREATE TABLE ${table} in the schema file`);
   return statement;
 }
+
+/** Settles as `work` does, or fails with `what` once `ms` have passed. */
+export async function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)));
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -8,7 +8,7 @@ import type { AppBrowser } from '../../e2e/support/browser';
 import { recordSoundStarts } from '../../e2e/support/crash';
 import { signIn, watchPage, type PageWatch } from '../../e2e/support/journeys';
 import { requiredAppTiming } from '../appTimings';
-import { NAME_HELPER, pageScript, type BenchWindow } from '../pageTools';
+import { NAME_HELPER, pageScript, within, type BenchWindow } from '../pageTools';
 import { openPlain } from '../plainBrowser';
 import type { Measure } from '../report';
 import { openApp } from '../throttle';
@@ -125,11 +125,7 @@ export async function plainDownloadLongestTask(appUrl: string, server: DevServer
     }
     // One evaluate that waits in the page: polling it every 50 ms is a task of the page's each
     // time, seconds of its main thread over a slowed download.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      b.evaluate('window.benchAlertSeen'),
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no alert within 600 s')), 600_000))),
-    ]).finally(() => clearTimeout(timer));
+    await within(600_000, b.evaluate('window.benchAlertSeen'), 'no alert within 600 s');
     const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
     const longest = await b.evaluate<number>(`Math.max(0, ...window.benchLongTasks.filter((t) => t.at >= ${tapAt} && t.at <= window.benchAlertAt).map((t) => t.ms))`);
     return { longest, busyMs };

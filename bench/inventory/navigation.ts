@@ -1,5 +1,6 @@
 // Getting about the inventory as the operator taps: day 1's view opened from the summary (timed in
 // the page on the way), back into the summary once it has built a new plan, and every count back to 0.
+import { within } from '../pageTools';
 import type { Page } from 'playwright-core';
 import { clearAppTiming, nextAppTiming } from '../appTimings';
 
@@ -27,13 +28,7 @@ export async function openDay(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as Armed).benchDayArmed === true);
   await page.evaluate(() => delete (window as Armed).benchDayArmed);
   await page.locator('ion-card').first().locator('ion-button', { hasText: 'Ir a inventario' }).click();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the day view showed no card in 30 s')), 30_000)));
-  try {
-    return await Promise.race([shown, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return within(30_000, shown, 'the day view showed no card in 30 s');
 }
 
 /**
