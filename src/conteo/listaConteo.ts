@@ -30,7 +30,7 @@ export class ListaConteo<T, K = unknown> {
   mostrar(lineas: T[]): void {
     this.version++;
     this.lineas = lineas;
-    this.posiciones = this.anotar(posicionesPropias<K>(), lineas, 0);
+    this.reindexar();
   }
 
   /**
