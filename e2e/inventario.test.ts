@@ -15,7 +15,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     await page.getByText(`Total productos: ${total}`).waitFor();
     await page.getByText('División de días: 20').waitFor();
     await page.getByText('Porcentaje: 0.00%').waitFor();
-    expect(await page.locator('ion-card-title', { hasText: /^Día #\d+$/ }).count()).toBe(Math.ceil(total / Math.ceil(total / 20)));
+    expect(await page.locator('.dia').getByRole('heading', { name: /^Día #\d+$/ }).count()).toBe(Math.ceil(total / Math.ceil(total / 20)));
     await page.screenshot({ path: 'test-results/inventario-resumen.png' });
   });
 
