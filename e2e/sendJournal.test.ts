@@ -89,7 +89,7 @@ describe('the three sends against a crash, a back and a take-over', () => {
     const a = alert(page, text);
     if (await a.waitFor({ timeout: 2000 }).then(() => true, () => false)) await closeAlert(page, text);
   };
-  const tap = (page: Page, text: string | RegExp) => page.locator('ion-button', { hasText: text }).click();
+  const tap = (page: Page, text: string | RegExp) => page.getByRole('button', { name: text }).click();
   const journal = async (page: Page) => Number((await appRead(page, 'SELECT count(*) AS n FROM bitacora_envios'))[0]!.n);
   const inventoryCounted = async (page: Page) => Number((await appRead(page, 'SELECT total(scan) AS n FROM inventario'))[0]!.n);
   const sentItems = (action: ActionName) =>

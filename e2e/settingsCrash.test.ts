@@ -227,7 +227,7 @@ describe('what the app acknowledged is there after the browser is killed', () =>
       await page!.keyboard.type(first, { delay: 7 });
       await page!.keyboard.press('Enter');
       await expect.poll(async () => (await appRead(page, 'SELECT total(scan) AS n FROM inventario'))[0]!.n).toBe(1);
-      await page!.locator('ion-button', { hasText: 'Enviar Lista' }).click();
+      await page!.getByRole('button', { name: 'Enviar Lista', exact: true }).click();
       await page!.locator('ion-alert', { hasText: 'Esta seguro de realizar la acción' }).getByRole('button', { name: 'Enviar' }).click();
       await page!.locator('ion-alert', { hasText: 'Inventario Enviado Exitosamente.' }).waitFor();
       await killAndCheck('inventory');
