@@ -2,6 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { DownloadDecoder, EngineReply, EngineRequest } from '../ports/sql';
 import { EngineCore } from './engineCore';
+import type { HttpFor } from './downloads';
 
 /** Messages between the page and this worker. */
 export interface WorkerRequest { id: number; request: EngineRequest }
@@ -27,7 +28,7 @@ export const POOL_FAILED = 'No se pudo abrir la base de datos local. Cierre las 
 const ATTEMPTS = 40;
 const PAUSE_MS = 250;
 
-async function openEngine(decode: DownloadDecoder): Promise<EngineCore> {
+async function openEngine(decode: DownloadDecoder, http: HttpFor): Promise<EngineCore> {
   const sqlite3 = await sqlite3InitModule();
   let last: unknown;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
@@ -48,7 +49,7 @@ async function openEngine(decode: DownloadDecoder): Promise<EngineCore> {
         const db = new pool.OpfsSAHPoolDb(`/${name}`);
         db.exec(DURABLE_WAL);
         return db;
-      }, decode);
+      }, decode, http);
     } catch (e) {
       last = e;
       await new Promise((r) => setTimeout(r, PAUSE_MS));
@@ -65,13 +66,13 @@ const PROGRESS_SLOW_MS = 1000;
 /**
  * The database worker's body: the database's only connection, answering the page's requests.
  * `decode` turns a download's text into rows (the worker's entry gives it: the rules are the back
- * office's, not the platform's).
+ * office's, not the platform's), and `http` the client it makes the downloads' requests with.
  */
-export function serveDatabase(decode: DownloadDecoder): void {
+export function serveDatabase(decode: DownloadDecoder, http: HttpFor): void {
   let ready: Promise<EngineCore> | null = null;
   const engine = (): Promise<EngineCore> => {
     if (!ready) {
-      ready = openEngine(decode);
+      ready = openEngine(decode, http);
       // A later request tries again instead of keeping the failure for good.
       ready.catch(() => (ready = null));
     }
