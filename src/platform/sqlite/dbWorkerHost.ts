@@ -60,7 +60,7 @@ async function openEngine(decode: DownloadDecoder, http: HttpFor): Promise<Engin
 }
 
 const PROGRESS_MS = 150;
-const PROGRESS_FAST_FOR_MS = 1500;
+const PROGRESS_FAST_COUNTS = 3;
 const PROGRESS_SLOW_MS = 1000;
 
 /**
@@ -82,15 +82,17 @@ export function serveDatabase(decode: DownloadDecoder, http: HttpFor): void {
     const { id, request } = event.data;
     let reply: EngineReply;
     try {
-      // A download's store tells the page the rows stored so far, as it goes: a few times a second
-      // is what a person reads, and each message is a task and a frame of the page's. A store that
-      // goes on longer hears it once a second: on a slow handheld each count costs the page tens of ms.
-      const started = performance.now();
+      // A download's store tells the page the rows stored so far, as it goes: its first few counts
+      // close together, so that a short store still shows several, then once a second, which is
+      // what a person reads. Each count is a task and a frame of the page's: on a slow handheld
+      // tens of ms of its main thread.
       let told = -Infinity;
+      let counts = 0;
       const progress = (rows: number) => {
         const now = performance.now();
-        if (now - told < (now - started < PROGRESS_FAST_FOR_MS ? PROGRESS_MS : PROGRESS_SLOW_MS)) return;
+        if (now - told < (counts < PROGRESS_FAST_COUNTS ? PROGRESS_MS : PROGRESS_SLOW_MS)) return;
         told = now;
+        counts++;
         (self as unknown as Worker).postMessage({ id, progress: rows } satisfies WorkerReply);
       };
       reply = await (await engine()).serve(request, progress);
