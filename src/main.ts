@@ -53,9 +53,9 @@ async function start() {
   const settingsFailed = (failed: string[], e: unknown) => log.write('No se pudo guardar la configuracion:', failed.join(', '), String(e));
   const openStore = () => openSettingsStore(names, settingsFailed, localStorage, connections?.settings);
   const limits = timeLimitsFor(import.meta.env, localStorage);
-  // The two large downloads are requested by the database's worker, which reads their bodies: the
-  // page never handles their bytes. Inside the Android package the page's own fetch is the one
-  // patched onto the native client (its redirects off), so they stay on it there.
+  // In a browser the two large downloads are requested by the database's worker, which reads their
+  // bodies: the page never handles their bytes. Inside the Android package they stay on the page's
+  // own fetch, the one patched onto the native client (its redirects off).
   const fetchHttp = createFetchHttp(undefined, limits);
   const browserHttp = createFetchHttp(undefined, limits, SIZE_LIMITS, fetchInEngine(() => engine));
   const deps = buildDeps({
