@@ -188,4 +188,12 @@ describe("a download requested by the database's engine", () => {
     const late = await engine.run({ type: 'receive', body: (answer as { body: FetchedBody }).body });
     expect(late).toEqual({ ok: true, result: { rows: [{ error: 'descarga no recibida' }], rowsAffected: 0 } });
   });
+
+  it('that the engine cannot take: made by the page, so that the storage\'s own error is the one the store then tells', async () => {
+    const engine = await createMemoryEngine(decodeDownload);
+    const http = createFetchHttp(undefined, TIME_LIMITS, SIZE_LIMITS, fetchInEngine(() => engine));
+    const answer = await http.request({ method: 'GET', url: `${server.url}&format=json&action=listarInventario`, limit: 'descarga', asStream: true });
+    expect(answer).toMatchObject({ ok: true, status: 200, body: { stream: expect.any(ReadableStream) } });
+    await (answer as { body: { stream: ReadableStream } }).body.stream.cancel();
+  });
 });

@@ -10,9 +10,10 @@ export { TIEMPO_AGOTADO } from '../httpRules';
 
 /**
  * Where a streamed request (`asStream`) can be made instead, under the same limits: the database's
- * worker, which then reads the body itself. null: nowhere else, it is made here.
+ * worker, which then reads the body itself. null, or a promise of null (the worker could not take
+ * it): it is made here.
  */
-export type StreamedElsewhere = (req: HttpRequest, limits: TimeLimits, sizes: SizeLimits) => Promise<HttpAnswer | HttpFailure> | null;
+export type StreamedElsewhere = (req: HttpRequest, limits: TimeLimits, sizes: SizeLimits) => Promise<HttpAnswer | HttpFailure | null> | null;
 
 /**
  * fetch behind the HTTP port: JSON answers decoded, anything else kept as text. Every request has
@@ -27,7 +28,7 @@ export function createFetchHttp(
 ): HttpPort {
   return {
     async request(req: HttpRequest): Promise<HttpAnswer | HttpFailure> {
-      const there = req.asStream ? elsewhere?.(req, limits, sizes) : null;
+      const there = req.asStream ? await elsewhere?.(req, limits, sizes) : null;
       if (there) return there;
       const controller = new AbortController();
       const { timeoutMs, maxBytes } = limitsOf(req, limits, sizes);
