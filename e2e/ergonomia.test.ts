@@ -9,7 +9,7 @@ const PHONE = { width: 360, height: 640 };
 const TABLET = { width: 800, height: 1280 };
 /** Every WCAG 2.x rule of levels A and AA, target size and contrast included; axe's best-practice rules are not WCAG. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-const CONTROLS = 'ion-button, button.accion, ion-select, ion-checkbox, ion-segment-button, ion-menu-button, ion-alert .alert-button, ion-popover ion-item';
+const CONTROLS = 'ion-button, button.accion, button.boton-plano, ion-select, ion-checkbox, ion-segment-button, ion-menu-button, ion-alert .alert-button, ion-popover ion-item';
 
 interface Finding { stop: string; size: string; what: string }
 

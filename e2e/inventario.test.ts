@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appRead, appSetting, popupMessage, storedSettings } from './support/journeys';
+import { appRead, appSetting, irADia, popupMessage, storedSettings } from './support/journeys';
 import { journeySuite } from './support/journeySuite';
 
 describe('inventory journey: download, day 2, scans over lots, authorised manual count, send, fresh download', () => {
@@ -15,7 +15,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     await page.getByText(`Total productos: ${total}`).waitFor();
     await page.getByText('División de días: 20').waitFor();
     await page.getByText('Porcentaje: 0.00%').waitFor();
-    expect(await page.locator('ion-card-title', { hasText: /^Día #\d+$/ }).count()).toBe(Math.ceil(total / Math.ceil(total / 20)));
+    expect(await page.locator('.dia').getByRole('heading', { name: /^Día #\d+$/ }).count()).toBe(Math.ceil(total / Math.ceil(total / 20)));
     await page.screenshot({ path: 'test-results/inventario-resumen.png' });
   });
 
@@ -29,7 +29,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
       });
       mo.observe(document.body, { subtree: true, childList: true });
     }));
-    await page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #2$/ }) }).locator('ion-button', { hasText: 'Ir a inventario' }).click();
+    await irADia(page, 2).click();
     await page.locator('.card').first().waitFor();
     const [l1, l2] = [Number(dayRange(await appSetting(page, 'limite1'))), Number(dayRange(await appSetting(page, 'limite2')))];
     // "Lista Completa" in id order; the list is windowed, so only the first cards are in the page:
@@ -95,7 +95,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
       [() => card.locator('button.accion', { hasText: 'Quitar' }).click(), 'Resolver', { bold: [name], plain: 'Ingrese la cantidad a remover ' }, 'Cancel'],
       [() => card.locator('button.accion', { hasText: 'Ocultar' }).click(), 'Ocultar Producto',
         { bold: [], plain: '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?' }, 'Cancelar'],
-      [() => page.locator('ion-button', { hasText: 'Reiniciar' }).click(), 'Reiniciar Conteo',
+      [() => page.getByRole('button', { name: 'Reiniciar', exact: true }).click(), 'Reiniciar Conteo',
         { bold: [], plain: '¿Seguro que quieres reiniciar el conteo del inventario del Día: 2?' }, 'Cancelar'],
     ];
     for (const [open, title, message, cancel] of cases) {
@@ -113,7 +113,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
   it('sends every count, and the summary downloads a fresh inventory', async () => {
     const counted = await appRead(page, 'SELECT prd_code, scan FROM inventario WHERE scan > 0 ORDER BY id');
     server.clearReceived();
-    await page.locator('ion-button', { hasText: 'Enviar Lista' }).click();
+    await page.getByRole('button', { name: 'Enviar Lista', exact: true }).click();
     await closeAlert('Esta seguro de realizar la acción', 'Enviar');
     await closeAlert('Inventario Enviado Exitosamente.');
     await closeAlert('Inventario cargado y listo');

@@ -9,7 +9,7 @@ import { serveApp } from './support/appServer';
 import { openApp, type AppBrowser } from './support/browser';
 import { openFirstDay } from './support/countingScreens';
 import { killBrowser } from './support/crash';
-import { appRead, appSetting, signIn, watchPage, type PageWatch } from './support/journeys';
+import { appRead, appSetting, irADia, signIn, watchPage, type PageWatch } from './support/journeys';
 import { startE2ePickingApi } from './support/pickingApi';
 
 /**
@@ -79,7 +79,7 @@ describe('counted work outlives a sign-out question, a reload and a crash', () =
     await page.locator('ion-alert input').first().waitFor();
     await page.goBack();
     await page.locator('ion-title', { hasText: 'Inventario' }).waitFor();
-    await page.locator('ion-card-title', { hasText: /^Día #1$/ }).waitFor();
+    await irADia(page, 1).waitFor();
     await page.locator('ion-alert').first().waitFor({ state: 'detached', timeout: 3000 });
     expect(await page.locator('ion-alert').count()).toBe(0);
   });

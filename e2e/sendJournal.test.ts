@@ -10,7 +10,7 @@ import { BOTON_USAR_AQUI, MSG_ABIERTA_EN_OTRA, MSG_TOMADA } from '../src/platfor
 import { until } from '../test/support/until';
 import { killBrowser, launchOnProfile } from './support/crash';
 import { openFirstDay, orderDetail } from './support/countingScreens';
-import { appRead, appSetting, signIn, processConsolidated } from './support/journeys';
+import { appRead, appSetting, irADia, signIn, processConsolidated } from './support/journeys';
 import { journeySuite } from './support/journeySuite';
 
 const ENVIANDO_INVENTARIO = 'Enviando el inventario: espere la respuesta antes de contar';
@@ -89,13 +89,13 @@ describe('the three sends against a crash, a back and a take-over', () => {
     const a = alert(page, text);
     if (await a.waitFor({ timeout: 2000 }).then(() => true, () => false)) await closeAlert(page, text);
   };
-  const tap = (page: Page, text: string | RegExp) => page.locator('ion-button', { hasText: text }).click();
+  const tap = (page: Page, text: string | RegExp) => page.getByRole('button', { name: text }).click();
   const journal = async (page: Page) => Number((await appRead(page, 'SELECT count(*) AS n FROM bitacora_envios'))[0]!.n);
   const inventoryCounted = async (page: Page) => Number((await appRead(page, 'SELECT total(scan) AS n FROM inventario'))[0]!.n);
   const sentItems = (action: ActionName) =>
     server.received(action).flatMap((r) => String((r.body as { lista: string }).lista).split(';')).map((i) => Number(i.split('#')[1]));
   const openDay1 = (page: Page) =>
-    page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #1$/ }) }).locator('ion-button', { hasText: 'Ir a inventario' }).click();
+    irADia(page, 1).click();
 
   const backs: [string, (page: Page) => Promise<unknown>][] = [
     ['the browser back', (page) => page.goBack()],

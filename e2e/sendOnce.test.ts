@@ -22,7 +22,7 @@ describe('sends that happen once, requests that end', () => {
     },
   });
   /** A double tap: the second lands before the first one's dialog is up. */
-  const doubleTap = (text: string) => page.locator('ion-button', { hasText: text }).dblclick();
+  const doubleTap = (text: string) => page.getByRole('button', { name: text, exact: true }).dblclick();
   const timed = async (work: () => Promise<unknown>) => {
     const t0 = Date.now();
     await work();

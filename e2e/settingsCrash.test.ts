@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { demoBarcode, demoCode } from '../devserver/seed';
 import { monedaOpciones } from '../src/store/monedas';
 import { killBrowser, launchOnProfile, seeded } from './support/crash';
-import { appRead, appSetting, signIn, processConsolidated } from './support/journeys';
+import { appRead, appSetting, irADia, signIn, processConsolidated } from './support/journeys';
 import { journeySuite } from './support/journeySuite';
 
 /**
@@ -219,7 +219,7 @@ describe('what the app acknowledged is there after the browser is killed', () =>
       const loaded = page!.locator('ion-alert', { hasText: 'Inventario cargado y listo' });
       await loaded.locator('button', { hasText: 'OK' }).click();
       await loaded.waitFor({ state: 'detached' });
-      await page!.locator('ion-card').filter({ has: page!.locator('ion-card-title', { hasText: /^Día #1$/ }) }).locator('ion-button', { hasText: 'Ir a inventario' }).click();
+      await irADia(page!, 1).click();
       await page!.locator('.card').first().waitFor();
       await page!.waitForTimeout(300);
       for (const key of ['diaInventario', 'limite1', 'limite2']) expected.set(key, await appSetting(page!, key));
@@ -227,7 +227,7 @@ describe('what the app acknowledged is there after the browser is killed', () =>
       await page!.keyboard.type(first, { delay: 7 });
       await page!.keyboard.press('Enter');
       await expect.poll(async () => (await appRead(page, 'SELECT total(scan) AS n FROM inventario'))[0]!.n).toBe(1);
-      await page!.locator('ion-button', { hasText: 'Enviar Lista' }).click();
+      await page!.getByRole('button', { name: 'Enviar Lista', exact: true }).click();
       await page!.locator('ion-alert', { hasText: 'Esta seguro de realizar la acción' }).getByRole('button', { name: 'Enviar' }).click();
       await page!.locator('ion-alert', { hasText: 'Inventario Enviado Exitosamente.' }).waitFor();
       await killAndCheck('inventory');

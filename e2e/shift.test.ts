@@ -246,7 +246,7 @@ describe('a shift at random: every way of moving between screens stays sound', (
       case 'open':
         if (!clickable) break;
         if (before === 'app.ordenes') await tap(page, 'ion-card.orden', undefined, step.index);
-        else if (before === 'app.inventario_resumen') await tap(page, 'ion-button', 'Ir a inventario', step.index);
+        else if (before === 'app.inventario_resumen') await tap(page, '.dia button', 'Ir a inventario', step.index);
         else if (before === 'app.revisionPedidos') await tap(page, 'ion-button', 'Procesar Productos');
         else if (before === 'app.consolidado') {
           const boxes = page.locator('ion-card.cliente ion-checkbox');

@@ -43,7 +43,7 @@ export async function dayOpenFloor(appUrl: string, runs: number): Promise<number
     await page.evaluate(({ resumen, dia1 }) => {
       (window as unknown as { benchResumen: () => void }).benchResumen = () => (document.body.innerHTML = resumen);
       document.addEventListener('click', (e) => {
-        if ((e.target as Element).closest('ion-button')) document.body.innerHTML = dia1;
+        if ((e.target as Element).closest('button')?.textContent === 'Ir a inventario') document.body.innerHTML = dia1;
       });
     }, floorPages());
     const opens: number[] = [];
@@ -60,9 +60,9 @@ export async function dayOpenFloor(appUrl: string, runs: number): Promise<number
 
 /** The bare page's summary and day view (see dayOpenFloor). */
 function floorPages(): { resumen: string; dia1: string } {
-  const dia = (i: number) => `<ion-card style="display:block;margin:12px 0;padding:16px;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.3)">`
-    + `<div style="display:flex;justify-content:space-between;align-items:center"><h3>Día #${i}</h3><ion-button style="display:inline-block;padding:8px;background:#1f5f8b;color:#fff">Ir a inventario</ion-button></div>`
-    + Array.from({ length: 9 }, (_, k) => `<p style="margin:2px 0"><b>Dato ${k}: ${i * 100 + k}</b></p>`).join('') + '</ion-card>';
+  const dia = (i: number) => `<div class="dia" style="margin:12px 0;padding:16px;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.3)">`
+    + `<div style="display:flex;justify-content:space-between;align-items:center"><h2>Día #${i}</h2><button style="height:48px;padding:4px 14px;border:0;background:#1f5f8b;color:#fff">Ir a inventario</button></div>`
+    + Array.from({ length: 9 }, (_, k) => `<p style="margin:2px 0"><b>Dato ${k}: ${i * 100 + k}</b></p>`).join('') + '</div>';
   const tarjeta = (i: number) => `<div class="card" style="box-sizing:border-box;height:148px;margin:0 0 10px;padding:10px 12px 8px 14px;contain:strict;border-left:8px solid #c9ccd1;border-radius:8px;box-shadow:0 1px 3px rgba(0,0,0,.25);font:16px sans-serif">`
     + `<div style="height:40px;font-weight:600;overflow:hidden">Producto ${i} CB:742100000${i}</div><div style="font-size:24px;font-weight:800;margin-top:6px">C: 9 CC: 0</div>`
     + '<div style="display:flex;gap:8px;margin-top:6px"><button style="height:48px;padding:0 14px">Agregar</button><button style="height:48px;padding:0 14px">Ocultar</button></div></div>';

@@ -1,5 +1,6 @@
 // Getting about the inventory as the operator taps: day 1's view opened from the summary (timed in
 // the page on the way), back into the summary once it has built a new plan, and every count back to 0.
+import { irADia } from '../../e2e/support/journeys';
 import { within } from '../pageTools';
 import type { Page } from 'playwright-core';
 import { clearAppTiming, nextAppTiming } from '../appTimings';
@@ -14,7 +15,7 @@ export async function openDay(page: Page): Promise<number> {
   const shown = page.evaluate(() => new Promise<number>((resolve) => {
     let t0 = 0;
     const onClick = (e: Event) => {
-      if ((e.target as Element).closest('ion-button')?.textContent?.includes('Ir a inventario')) t0 = performance.now();
+      if ((e.target as Element).closest('button')?.textContent?.includes('Ir a inventario')) t0 = performance.now();
     };
     document.addEventListener('click', onClick, { capture: true, once: true });
     const mo = new MutationObserver(() => {
@@ -27,7 +28,7 @@ export async function openDay(page: Page): Promise<number> {
   }));
   await page.waitForFunction(() => (window as Armed).benchDayArmed === true);
   await page.evaluate(() => delete (window as Armed).benchDayArmed);
-  await page.locator('ion-card').first().locator('ion-button', { hasText: 'Ir a inventario' }).click();
+  await irADia(page, 1).click();
   return within(30_000, shown, 'the day view showed no card in 30 s');
 }
 

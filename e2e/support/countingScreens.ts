@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { demoBarcode, demoCode } from '../../devserver/seed';
 import type { DevServer } from '../../devserver/server';
 import { until } from '../../test/support/until';
-import { appRead } from './journeys';
+import { appRead, irADia } from './journeys';
 
 /**
  * The two screens that count scans, as the crash and wedge journeys drive them: what the back office
@@ -79,7 +79,6 @@ export async function openFirstDay(page: Page): Promise<void> {
   const loaded = page.locator('ion-alert', { hasText: 'Inventario cargado y listo' });
   await loaded.locator('button', { hasText: 'OK' }).click();
   await loaded.waitFor({ state: 'detached' });
-  await page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #1$/ }) })
-    .locator('ion-button', { hasText: 'Ir a inventario' }).click();
+  await irADia(page, 1).click();
   await page.locator('.card').first().waitFor();
 }

@@ -86,3 +86,10 @@ export async function processConsolidated(page: Page, customers: readonly string
   await page.locator('ion-title', { hasText: 'Revisión de Pedidos' }).waitFor();
   await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
 }
+
+/** The inventory summary's "Ir a inventario" of day `n`: the button of the card headed "Día #n". */
+export function irADia(page: Page, n: number): Locator {
+  return page.locator('.dia')
+    .filter({ has: page.getByRole('heading', { name: `Día #${n}`, exact: true }) })
+    .getByRole('button', { name: 'Ir a inventario', exact: true });
+}

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { demoBarcode } from '../../devserver/seed';
 import type { DevServer } from '../../devserver/server';
-import { pressComenzar } from './journeys';
+import { irADia, pressComenzar } from './journeys';
 
 /** Called on every screen and popup the tour stops at, with a name for it. */
 export type Stop = (name: string) => Promise<void>;
@@ -97,8 +97,7 @@ export async function tour(page: Page, server: DevServer, stop: Stop): Promise<v
   await close(page, cargado);
   await still(page);
   await stop('inventario-resumen');
-  await page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: /^Día #1$/ }) })
-    .locator('ion-button', { hasText: 'Ir a inventario' }).click();
+  await irADia(page, 1).click();
   await page.locator('.lista .card').first().waitFor();
   await still(page);
   const barcodes = (await page.locator('.lista .card .title').allTextContents()).map((t) => t.replace(/^.* CB:/, ''));

@@ -83,12 +83,14 @@ export class inventarioCtrl extends PantallaConLista<LineaInventario> implements
   /**
    * Entering: "Lista Completa", the indexes, then the pick start flow. The list's reads go to the
    * database first: its first page needs no index, and the day shows one index transaction sooner.
+   * The flow starts once the first cards are drawn: its overlay, built in the tap that opens the
+   * screen, cost that tap more than the cards themselves on a slow handheld.
    */
   async enter(): Promise<void> {
     const { database, log } = this.deps;
     const list = this.showAll();
     const indexes = ensureInventarioIndexes(database.connexionDatabase());
-    const start = this.pickClock.iniciarPepeneoConToken().then(
+    const start = this.dibujado().then(() => this.pickClock.iniciarPepeneoConToken()).then(
       () => undefined,
       (e: unknown) => log.write('=== iniciarPepeneoConToken ===', 'error:', String(e)),
     );
