@@ -145,6 +145,20 @@ describe('consolidated picking list: load and merge', () => {
     expect(h.ui.shown.filter((s) => s.kind === 'hideLoading')).toHaveLength(1);
   });
 
+  it('a count made during the 500 ms wait is in the list shown when the wait ends', async () => {
+    const h = await schemaHarness();
+    h.settings.set('ip', server.host);
+    h.settings.set('ventas_seleccionadas', '[801,802]');
+    const ctrl = new detalleGeneralCtrl(h.deps);
+    ctrl.create();
+    const shown = ctrl.getDetalle();
+    await expect.poll(() => ctrl.pedidosDescargados.size).toBe(2); // the list is being read ahead of the wait's end
+    ctrl.buffer = 'B-P2';
+    await ctrl.scan();
+    await shown;
+    expect(ctrl.pepeneo.map((l) => [l.prd_code, l.scan])).toEqual([['P1', 0], ['P2', 1], ['P3', 0]]);
+  });
+
   it('with no selected orders: "Atención" and back to the selection, nothing else touched', async () => {
     const h = await schemaHarness();
     h.settings.set('cod_venta', '10231');
