@@ -108,9 +108,11 @@ function descargar(p: PantallaConsolidada): Promise<void> {
   void db.run('DELETE FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO]).catch((e: unknown) => {
     log.write('Error borrando consolidado:', String(e));
   });
-  void db.transaction('readwrite', async (tx) => {
-    for (const index of DETALLE_INDEXES) await tx.executeSql(index);
-  }).catch((e: unknown) => log.write('Error creando indices del consolidado:', String(e)));
+  // One statement each, not a transaction of both: each is a round trip to the database, and on a
+  // slow handheld every round trip waits for the page's turn.
+  for (const index of DETALLE_INDEXES) {
+    void db.run(index).catch((e: unknown) => log.write('Error creando indices del consolidado:', String(e)));
+  }
   p.mapaDistribucion.clear();
   p.pedidosDescargados.clear();
   p.pedidosSinDetalle = [];
