@@ -99,6 +99,21 @@ describe('SQLite type affinity and the shared handle', () => {
     expect(order).toEqual(['slow', 'read']);
   });
 
+  it('runs a batch in its turn, as one transaction: a failing statement takes back the ones before it', async () => {
+    const h = await makeHarness();
+    await h.db.run('CREATE TABLE t (n integer)');
+    const slow = h.db.transaction('readwrite', async (tx) => {
+      await new Promise((r) => setTimeout(r, 20));
+      await tx.executeSql('INSERT INTO t VALUES (1)');
+    });
+    const ok = h.db.batch([{ sql: 'UPDATE t SET n = n + 10', params: [] }, { sql: 'INSERT INTO t VALUES (?)', params: [2] }]);
+    const failing = h.db.batch([{ sql: 'INSERT INTO t VALUES (3)', params: [] }, { sql: 'INSERT INTO nowhere VALUES (4)', params: [] }]);
+    await slow;
+    expect(await ok).toMatchObject({ rowsAffected: 1 });
+    await expect(failing).rejects.toMatchObject({ engineText: 'no such table: nowhere' });
+    expect((await h.db.read('SELECT n FROM t ORDER BY n')).rows.map((x) => x.n)).toEqual([2, 11]);
+  });
+
   it('stores all rows of a bulk insert or none', async () => {
     const h = await makeHarness();
     await h.db.run('CREATE TABLE p (id integer primary key, name text not null)');

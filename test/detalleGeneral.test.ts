@@ -130,19 +130,33 @@ describe('consolidated picking list: load and merge', () => {
     });
   });
 
-  it('leaving the screen while it loads takes the overlay away and shows no list afterwards', async () => {
+  /** 801 and 802 loaded up to the 500 ms wait: both merged, the list being read ahead of the wait's end. */
+  async function enLaEspera() {
     const h = await schemaHarness();
     h.settings.set('ip', server.host);
     h.settings.set('ventas_seleccionadas', '[801,802]');
     const ctrl = new detalleGeneralCtrl(h.deps);
     ctrl.create();
-    void ctrl.getDetalle();
-    await expect.poll(() => ctrl.pedidosDescargados.size).toBe(2); // both merged, the 500 ms wait running
+    const shown = ctrl.getDetalle();
+    await expect.poll(() => ctrl.pedidosDescargados.size).toBe(2);
+    return { h, ctrl, shown };
+  }
+
+  it('leaving the screen while it loads takes the overlay away and shows no list afterwards', async () => {
+    const { h, ctrl } = await enLaEspera();
     ctrl.destroy();
     expect(h.ui.loadingOpen).toBe(false);
     await new Promise((r) => setTimeout(r, 600));
     expect(ctrl.pepeneo).toEqual([]);
     expect(h.ui.shown.filter((s) => s.kind === 'hideLoading')).toHaveLength(1);
+  });
+
+  it('a count made during the 500 ms wait is in the list shown when the wait ends', async () => {
+    const { ctrl, shown } = await enLaEspera();
+    ctrl.buffer = 'B-P2';
+    await ctrl.scan();
+    await shown;
+    expect(ctrl.pepeneo.map((l) => [l.prd_code, l.scan])).toEqual([['P1', 0], ['P2', 1], ['P3', 0]]);
   });
 
   it('with no selected orders: "Atención" and back to the selection, nothing else touched', async () => {

@@ -97,6 +97,15 @@ export class DbHandle {
     return this.enqueue(() => this.call({ type: 'single', sql, params, readonly: false }));
   }
 
+  /**
+   * Runs the statements in order, in one read-write transaction of their own that commits or rolls
+   * back as a whole, sent to the engine at once; gives the last one's result.
+   */
+  batch(statements: { sql: string; params: SqlValue[] }[]): Promise<SqlResult> {
+    this.writes++;
+    return this.enqueue(() => this.call({ type: 'batch', statements }));
+  }
+
   /** Runs one statement in a read-only transaction of its own. */
   read(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
     return this.enqueue(() => this.call({ type: 'single', sql, params, readonly: true }));

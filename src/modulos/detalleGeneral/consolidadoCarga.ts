@@ -2,6 +2,7 @@ import { perfMeasure } from '../../platform/perfMarks';
 import { DETALLE_INDEXES } from '../../store/detalleSql';
 import { readJsonList } from '../../store/settingsForms';
 import { COD_CONSOLIDADO, sumarPorProducto, tablaCoincide, unirLineas } from './consolidadoTabla';
+import { leerTodas, mostrarLeidas, type Lectura } from './consolidadoVistas';
 import { ESPERA_MS, MSG_CONTEOS_CONSERVADOS, MSG_LISTA_DISTINTA_TITULO, msgListaDistinta, tiemposEnCero, type PantallaConsolidada } from './consolidadoLineas';
 
 /* The consolidated screen's load: the selected orders downloaded and merged, or the stored list kept. */
@@ -107,9 +108,11 @@ function descargar(p: PantallaConsolidada): Promise<void> {
   void db.run('DELETE FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO]).catch((e: unknown) => {
     log.write('Error borrando consolidado:', String(e));
   });
-  void db.transaction('readwrite', async (tx) => {
-    for (const index of DETALLE_INDEXES) await tx.executeSql(index);
-  }).catch((e: unknown) => log.write('Error creando indices del consolidado:', String(e)));
+  // One statement each, not a transaction of both: each is a round trip to the database, and on a
+  // slow handheld every round trip waits for the page's turn.
+  for (const index of DETALLE_INDEXES) {
+    void db.run(index).catch((e: unknown) => log.write('Error creando indices del consolidado:', String(e)));
+  }
   p.mapaDistribucion.clear();
   p.pedidosDescargados.clear();
   p.pedidosSinDetalle = [];
@@ -118,11 +121,12 @@ function descargar(p: PantallaConsolidada): Promise<void> {
 
   return new Promise<void>((resolve) => {
     const terminar = (ultimaFallo: boolean) => {
-      const mostrar = async () => {
+      const mostrar = async (leidas: Promise<Lectura | null> | null) => {
         p.espera = null;
         p.tiempos.finEspera = performance.now();
         // The reload is queued behind every merge, so by now each arrived answer is in the table.
-        await p.showAll(1);
+        if (leidas) await mostrarLeidas(p, await leidas, 1);
+        else await p.showAll(1);
         const t = p.tiempos;
         t.listaMostrada = performance.now();
         perfMeasure('tezal.consolidado.merge', t.primeraRespuesta, t.ultimaUnion, { afterLastAnswerMs: Math.max(0, t.ultimaUnion - t.ultimaRespuesta) });
@@ -144,8 +148,15 @@ function descargar(p: PantallaConsolidada): Promise<void> {
         resolve();
       };
       // After a failure there is nothing left to wait for: the merges already queued run before the reload.
-      if (ultimaFallo) void mostrar();
-      else p.espera = setTimeout(() => void mostrar(), ESPERA_MS);
+      if (ultimaFallo) {
+        void mostrar(null);
+        return;
+      }
+      // The list is read during the wait, behind every merge, and shown when the wait ends; a count
+      // or any other write asked meanwhile has it read again then. On a slow handheld the read of a
+      // thousand lines takes a good part of a second.
+      const leidas = leerTodas(p, 1);
+      p.espera = setTimeout(() => void mostrar(leidas), ESPERA_MS);
     };
 
     for (const pedido of pedidos) {

@@ -41,22 +41,26 @@ export async function unirLineas(db: DbHandle, lineas: Record<string, unknown>[]
   }
   const rows = [...productos.values()];
   const fromJson = insertFromJson(`INSERT INTO detalle${INSERT_COLUMNS} VALUES (?,?,?,?,?,?,?,?)`, rows);
-  await db.transaction('readwrite', async (tx) => {
-    if (fromJson) {
-      // The answer's products in a table of their own first: an UPDATE ... FROM json_each reads the
-      // whole JSON again for every consolidated line.
-      await tx.executeSql(
-        `WITH n(code, qty) AS MATERIALIZED (SELECT value->>1, value->>3 FROM json_each(?))
+  if (fromJson) {
+    // Both statements in one message to the database: on a slow handheld each message waits for
+    // the page's turn, and the merges of several answers queue behind each other.
+    await db.batch([
+      {
+        // The answer's products in a table of their own first: an UPDATE ... FROM json_each reads the
+        // whole JSON again for every consolidated line.
+        sql: `WITH n(code, qty) AS MATERIALIZED (SELECT value->>1, value->>3 FROM json_each(?))
          UPDATE detalle SET qty = qty + (SELECT n.qty FROM n WHERE n.code = detalle.prd_code)
          WHERE cod_venta = ? AND prd_code IN (SELECT code FROM n)`,
-        [fromJson.json, COD_CONSOLIDADO],
-      );
-      await tx.executeSql(
-        `${fromJson.sql} WHERE NOT EXISTS (SELECT 1 FROM detalle AS d WHERE d.cod_venta = ? AND d.prd_code = value->>1)`,
-        [fromJson.json, COD_CONSOLIDADO],
-      );
-      return;
-    }
+        params: [fromJson.json, COD_CONSOLIDADO],
+      },
+      {
+        sql: `${fromJson.sql} WHERE NOT EXISTS (SELECT 1 FROM detalle AS d WHERE d.cod_venta = ? AND d.prd_code = value->>1)`,
+        params: [fromJson.json, COD_CONSOLIDADO],
+      },
+    ]);
+    return agregado;
+  }
+  await db.transaction('readwrite', async (tx) => {
     // One product, or values JSON cannot carry exactly: a statement or two per product.
     for (const row of rows) {
       const updated = await tx.executeSql('UPDATE detalle SET qty = qty + ? WHERE cod_venta=? AND prd_code=?', [row[3]!, COD_CONSOLIDADO, row[1]!]);

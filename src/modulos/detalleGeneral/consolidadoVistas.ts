@@ -31,17 +31,39 @@ function mostrar(p: PantallaConsolidada, rows: Row[]): void {
 
 /** Every line from the table: 1 is A-Z by name, any other value Z-A. */
 export async function todas(p: PantallaConsolidada, sort: number): Promise<void> {
+  const leidas = await leerTodas(p, sort);
+  if (leidas) mostrar(p, leidas.rows);
+}
+
+/** The lines read ahead of their showing, with the handle and its count of writes at the asking. */
+export interface Lectura {
+  rows: Row[];
+  db: number;
+  escrituras: number;
+}
+
+/** Every line, read in the order of `sort`; null (logged) when the read failed. */
+export async function leerTodas(p: PantallaConsolidada, sort: number): Promise<Lectura | null> {
   const db = p.db;
-  if (!db) return;
+  if (!db) return null;
   const dir = sort === 1 ? 'ASC' : 'DESC';
-  let rows: Row[];
+  const marca = { db: db.serie, escrituras: db.escrituras };
   try {
-    rows = (await db.read(`SELECT * FROM detalle WHERE cod_venta=? ORDER BY prd_name ${dir}`, [COD_CONSOLIDADO])).rows;
+    return { rows: (await db.read(`SELECT * FROM detalle WHERE cod_venta=? ORDER BY prd_name ${dir}`, [COD_CONSOLIDADO])).rows, ...marca };
   } catch (e) {
     p.deps.log.write('Error leyendo consolidado:', String(e));
-    return;
+    return null;
   }
-  mostrar(p, rows);
+}
+
+/**
+ * Shows lines read earlier when no write was asked of the handle since their read (every statement
+ * runs in the order asked, so they are still the table's); otherwise reads them again.
+ */
+export async function mostrarLeidas(p: PantallaConsolidada, leidas: Lectura | null, sort: number): Promise<void> {
+  const db = p.db;
+  if (leidas && db && leidas.db === db.serie && leidas.escrituras === db.escrituras) mostrar(p, leidas.rows);
+  else await p.showAll(sort);
 }
 
 /**

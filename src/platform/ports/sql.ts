@@ -22,6 +22,12 @@ export type EngineRequest =
   | { type: 'exec'; sql: string; params: SqlValue[] }
   /** One statement in a transaction of its own, begun and ended by the engine: one message, not three. */
   | { type: 'single'; sql: string; params: SqlValue[]; readonly: boolean }
+  /**
+   * Several statements in one write transaction of their own, begun and ended by the engine: one
+   * message, where a transaction asked statement by statement is a message for each. The result is
+   * the last statement's.
+   */
+  | { type: 'batch'; statements: { sql: string; params: SqlValue[] }[] }
   /** One statement that cannot write, run with the connection set to query only (diagnostics). */
   | { type: 'query'; sql: string }
   | { type: 'begin'; readonly: boolean }

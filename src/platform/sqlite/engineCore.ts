@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BulkLoad, DownloadDecoder, EngineReply, EngineRequest, Row, SliceSink, SqlValue } from '../ports/sql';
+import type { BulkLoad, DownloadDecoder, EngineReply, EngineRequest, Row, SliceSink, SqlResult, SqlValue } from '../ports/sql';
 import { Downloads, type HttpFor } from './downloads';
 
 /** How the engine opens a database by name: the browser picks OPFS, tests pick memory. */
@@ -64,6 +64,8 @@ export class EngineCore implements SliceSink {
           return { ok: true, result: this.exec(request.sql, request.params) };
         case 'single':
           return { ok: true, result: this.single(request.sql, request.params, request.readonly) };
+        case 'batch':
+          return { ok: true, result: this.batch(request.statements) };
         case 'bulk':
           return { ok: true, result: this.bulk(request.sql, request.rows) };
         case 'query':
@@ -203,6 +205,14 @@ export class EngineCore implements SliceSink {
 
   private single(sql: string, params: SqlValue[], readonly: boolean) {
     return this.inTransaction(readonly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE', () => this.exec(sql, params));
+  }
+
+  private batch(statements: readonly { sql: string; params: SqlValue[] }[]) {
+    return this.inTransaction('BEGIN IMMEDIATE', () => {
+      let last: SqlResult = { rows: [], rowsAffected: 0 };
+      for (const s of statements) last = this.exec(s.sql, s.params);
+      return last;
+    });
   }
 
   /**
