@@ -101,6 +101,8 @@ describe('what the app acknowledged is there after the browser is killed', () =>
       await page.locator('ion-menu-button').click();
       await page.locator('ion-menu ion-item', { hasText: 'Inicio' }).click();
       await title('Inicio');
+      // The menu's closing animation still covers the page for a moment after the title shows.
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
     };
     const signInValues = () => {
       for (const [k, v] of Object.entries({ ip: server.host, user: server.operator.usuario, pass: '(secreto)', is_admin: '1', moneda: 'L', indexMoneda: '0', divisionDias: '20' })) expected.set(k, v);
