@@ -25,7 +25,8 @@ const ORDER_LINES = 500;
 // any back-office answer, about 13,000 lines.
 const OTHER_ORDERS = Array.from({ length: 20 }, (_, i) => 9001 + i);
 const OTHER_LINES = 5_000;
-const SEND_ORDER = 9100;
+/** Orders sent one after the other, so that the send's longest task is not one sample. */
+const SEND_ORDERS = [9100, 9101, 9102];
 const SEND_LINES = 5_000;
 const SCANS = 200;
 /** Scans come 20 a second, as in a wedge scanner's fastest burst. */
@@ -58,6 +59,48 @@ async function openOrder(page: Page, url: string, cod: number, expected: number)
     if (Date.now() > deadline) throw new Error(`order ${cod} did not arrive`);
     await page.waitForTimeout(200);
   }
+}
+
+/**
+ * Sends order `cod`, every line counted, from the press of "Enviar" to the success alert: its time
+ * and the page's long tasks in it.
+ */
+async function sendOrder(page: Page, url: string, cod: number): Promise<{ ms: number; tasks: number[] }> {
+  await openOrder(page, url, cod, SEND_LINES);
+  await page.locator('ion-alert button').first().click().catch(() => undefined);
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await page.locator('ion-button', { hasText: 'Enviar Lista' }).click();
+  const confirm = page.locator('ion-alert', { hasText: 'Esta seguro' });
+  await confirm.waitFor();
+  // The page's long tasks from the tap on "Enviar" to the success alert, and the alert's arrival,
+  // both watched from inside the page: a polling wait (a locator's) would put tasks of its own
+  // into the send's main thread at 6×.
+  await page.evaluate(() => {
+    const w = window as unknown as { benchSend: Promise<{ ms: number; tasks: number[] }> };
+    const tasks: { at: number; ms: number }[] = [];
+    let t0 = 0;
+    document.addEventListener('click', () => (t0 ||= performance.now()), { capture: true });
+    const lt = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ at: e.startTime, ms: e.duration });
+    });
+    lt.observe({ type: 'longtask' });
+    w.benchSend = new Promise((resolve) => {
+      const mo = new MutationObserver(() => {
+        const shown = [...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes('Pedido Enviado Exitosamente.'));
+        if (!t0 || !shown) return;
+        mo.disconnect();
+        const ms = performance.now() - t0;
+        // The long-task entries of the last tasks come after them: a frame later, and one more task.
+        requestAnimationFrame(() => setTimeout(() => {
+          lt.disconnect();
+          resolve({ ms, tasks: tasks.filter((t) => t.at + t.ms > t0).map((t) => t.ms) });
+        }, 100));
+      });
+      mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
+  await confirm.getByRole('button', { name: 'Enviar' }).click();
+  return page.evaluate(() => (window as unknown as { benchSend: Promise<{ ms: number; tasks: number[] }> }).benchSend);
 }
 
 /**
@@ -156,8 +199,8 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
   const server = await startTestBackOffice();
   server.seedProducts([{ id: 1, nombre: 'Producto de catalogo', barcode: 'CAT-1' }]);
   server.seedOrders(
-    [ORDER, ...OTHER_ORDERS, PICK_ORDER, SEND_ORDER].map((cod) => ({ cod_venta: cod, id_cliente: 1, nombre: 'Cliente ' + cod })),
-    [...linesOf(ORDER, ORDER_LINES), ...OTHER_ORDERS.flatMap((c) => linesOf(c, OTHER_LINES)), ...linesOf(PICK_ORDER, PICK_LINES), ...linesOf(SEND_ORDER, SEND_LINES, 1)],
+    [ORDER, ...OTHER_ORDERS, PICK_ORDER, ...SEND_ORDERS].map((cod) => ({ cod_venta: cod, id_cliente: 1, nombre: 'Cliente ' + cod })),
+    [...linesOf(ORDER, ORDER_LINES), ...OTHER_ORDERS.flatMap((c) => linesOf(c, OTHER_LINES)), ...linesOf(PICK_ORDER, PICK_LINES), ...SEND_ORDERS.flatMap((c) => linesOf(c, SEND_LINES, 1))],
   );
   const api = await startE2ePickingApi(server);
   const app = await serveApp();
@@ -211,42 +254,9 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
     await floorBrowser.close();
     await other.close();
 
-    // A 5,000-line order, every line counted, sent from the press of "Enviar" to the success alert.
-    await openOrder(page, app.url, SEND_ORDER, SEND_LINES);
-    await page.locator('ion-alert button').first().click().catch(() => undefined);
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await page.locator('ion-button', { hasText: 'Enviar Lista' }).click();
-    const confirm = page.locator('ion-alert', { hasText: 'Esta seguro' });
-    await confirm.waitFor();
-    // The page's long tasks from the tap on "Enviar" to the success alert, and the alert's arrival,
-    // both watched from inside the page: a polling wait (a locator's) would put tasks of its own
-    // into the send's main thread at 6×.
-    await page.evaluate(() => {
-      const w = window as unknown as { benchSend: Promise<{ ms: number; tasks: number[] }> };
-      const tasks: { at: number; ms: number }[] = [];
-      let t0 = 0;
-      document.addEventListener('click', () => (t0 ||= performance.now()), { capture: true });
-      const lt = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) tasks.push({ at: e.startTime, ms: e.duration });
-      });
-      lt.observe({ type: 'longtask' });
-      w.benchSend = new Promise((resolve) => {
-        const mo = new MutationObserver(() => {
-          const shown = [...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes('Pedido Enviado Exitosamente.'));
-          if (!t0 || !shown) return;
-          mo.disconnect();
-          const ms = performance.now() - t0;
-          // The long-task entries of the last tasks come after them: a frame later, and one more task.
-          requestAnimationFrame(() => setTimeout(() => {
-            lt.disconnect();
-            resolve({ ms, tasks: tasks.filter((t) => t.at + t.ms > t0).map((t) => t.ms) });
-          }, 100));
-        });
-        mo.observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-    });
-    await confirm.getByRole('button', { name: 'Enviar' }).click();
-    const { ms: sendMs, tasks: sendTasks } = await page.evaluate(() => (window as unknown as { benchSend: Promise<{ ms: number; tasks: number[] }> }).benchSend);
+    // 5,000-line orders, every line counted, each sent from the press of "Enviar" to the success alert.
+    const sends: { ms: number; tasks: number[] }[] = [];
+    for (const cod of SEND_ORDERS) sends.push(await sendOrder(page, app.url, cod));
     const posts = server.received('actualizarPepeneo').length;
 
     if (Number(check!.n) !== 10 + SCANS) throw new Error(`${String(check!.n)} counts stored after ${10 + SCANS} scans`);
@@ -270,11 +280,11 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
       },
       { name: '  Enter to card changed', goal: '-', samples: pick.scans.map((r) => r.ms) },
       { name: '  cards changed in the page by one scan', goal: '1', unit: 'card(s)', samples: pick.scans.map((r) => r.cards), limits: { median: 1, p95: 1 } },
-      { name: `Send of a ${SEND_LINES.toLocaleString('en-US')}-line order ("Enviar" to the success alert)`, goal: '-', samples: [sendMs] },
+      { name: `Send of a ${SEND_LINES.toLocaleString('en-US')}-line order ("Enviar" to the success alert), ${SEND_ORDERS.length} sends`, goal: '-', samples: sends.map((x) => x.ms) },
       {
         // The long-task observer reports only tasks over 50 ms: none gives 0 here.
-        name: '  its longest main-thread task (tasks over 50 ms only)', goal: rate === 1 ? '-' : '≤ 50 ms',
-        samples: [Math.max(0, ...sendTasks)], limits: rate === 1 ? undefined : { median: 50 },
+        name: '  its longest main-thread task, each send (tasks over 50 ms only)', goal: rate === 1 ? '-' : '≤ 50 ms',
+        samples: sends.map((x) => Math.max(0, ...x.tasks)), limits: rate === 1 ? undefined : { median: 50, p95: 50 },
       },
     ];
   } finally {
