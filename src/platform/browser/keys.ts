@@ -1,10 +1,16 @@
 import type { KeyPress, KeysPort } from '../ports/keys';
 
-/** One keydown listener on the window: scanners type into the window like a keyboard. */
+/**
+ * One keydown listener for the whole window: scanners type into the window like a keyboard. It
+ * listens on the way down, at the document: every key reaches it, also one that a component stops on
+ * its way back up, and a scan's Enter goes to the database before the UI library's own keydown
+ * listeners (focus styling) run, about a millisecond at a slow handheld's speed.
+ */
 export function createWindowKeys(target: Window = window): KeysPort {
   let listener: ((e: KeyboardEvent) => void) | null = null;
+  const at: EventTarget = (target as Partial<Window>).document ?? target;
   const remove = () => {
-    if (listener) target.removeEventListener('keydown', listener);
+    if (listener) at.removeEventListener('keydown', listener as EventListener, { capture: true });
     listener = null;
   };
   return {
@@ -22,7 +28,7 @@ export function createWindowKeys(target: Window = window): KeysPort {
         const press: KeyPress = { keyCode, preventDefault: () => e.preventDefault() };
         handler(press);
       };
-      target.addEventListener('keydown', listener);
+      at.addEventListener('keydown', listener as EventListener, { capture: true });
     },
     remove,
   };
