@@ -3,6 +3,7 @@
 // by the DevTools protocol, the worker by a CPU quota); prints the top self-time functions of each.
 // No picking API is started (its failures never stop the download), so it runs beside the journeys.
 //   npm run build:e2e && npx tsx bench/profile.ts [lines] [rate]
+import { requiredAppTiming } from './appTimings';
 import type { CDPSession, Page } from 'playwright-core';
 import { demoInventoryOfSize } from '../devserver/seed';
 import { serveApp } from '../e2e/support/appServer';
@@ -129,12 +130,13 @@ try {
   console.log(`day view, first open: ${d.firstDayOpen.toFixed(0)} ms`);
   console.log(`download: ${d.requestToAlert.toFixed(0)} ms, longest task ${d.longestTask.toFixed(0)} ms, ${d.steps}`);
   // Each long task beside the request's phases, on the page's clock.
-  const phases = await d.browser.page.evaluate(() => {
-    const r = performance.getEntriesByType('resource').filter((e) => e.name.includes('listarInventario')).at(-1) as PerformanceResourceTiming;
-    const tasks = (window as unknown as { benchLongTasks: { at: number; ms: number }[] }).benchLongTasks;
-    return { start: r.startTime, firstByte: r.responseStart, end: r.responseEnd, tasks: tasks.filter((t) => t.at >= r.startTime - 1000) };
-  });
-  console.log(`request ${phases.start.toFixed(0)}, first byte ${phases.firstByte.toFixed(0)}, last byte ${phases.end.toFixed(0)}; long tasks: ${phases.tasks.map((t) => `${t.at.toFixed(0)}+${t.ms.toFixed(0)}`).join(', ')}`);
+  // The request is the database worker's: its phases are the app's own timings, on the page's clock.
+  const answer = await requiredAppTiming(d.browser.page, 'tezal.inventory.answer');
+  const load = await requiredAppTiming(d.browser.page, 'tezal.inventory.load');
+  const tasks = await d.browser.page.evaluate((from) =>
+    (window as unknown as { benchLongTasks: { at: number; ms: number }[] }).benchLongTasks.filter((t) => t.at >= from), answer.at - 1000);
+  const headersAt = answer.at + answer.ms;
+  console.log(`request ${answer.at.toFixed(0)}, headers ${headersAt.toFixed(0)}, body read ${(headersAt + load.detail.readMs).toFixed(0)}, stored ${(headersAt + load.ms).toFixed(0)}; long tasks: ${tasks.map((t) => `${t.at.toFixed(0)}+${t.ms.toFixed(0)}`).join(', ')}`);
   await d.browser.close();
 } finally {
   releaseWorkers();

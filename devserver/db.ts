@@ -54,6 +54,19 @@ CREATE TABLE IF NOT EXISTS inventory (
   fecha,
   prd_bodega
 );
+-- How many rows of a served table have changed: an answer built from the table is kept as long
+-- as this count stays (see server.ts). Triggers count every write, whoever makes it.
+CREATE TABLE IF NOT EXISTS changes (
+  tbl TEXT PRIMARY KEY,
+  n   INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO changes (tbl, n) VALUES ('inventory', 0);
+CREATE TRIGGER IF NOT EXISTS inventory_inserted AFTER INSERT ON inventory
+  BEGIN UPDATE changes SET n = n + 1 WHERE tbl = 'inventory'; END;
+CREATE TRIGGER IF NOT EXISTS inventory_updated AFTER UPDATE ON inventory
+  BEGIN UPDATE changes SET n = n + 1 WHERE tbl = 'inventory'; END;
+CREATE TRIGGER IF NOT EXISTS inventory_deleted AFTER DELETE ON inventory
+  BEGIN UPDATE changes SET n = n + 1 WHERE tbl = 'inventory'; END;
 CREATE TABLE IF NOT EXISTS settings (
   clave TEXT PRIMARY KEY,
   valor
@@ -226,6 +239,11 @@ export function clearData(db: Db, what: DataTable | 'all' = 'all'): void {
     if (what === 'all' || what === 'orders') db.exec('DELETE FROM order_lines; DELETE FROM orders');
     if (what === 'all' || what === 'inventory') db.exec('DELETE FROM inventory');
   })();
+}
+
+/** How many rows of `table` have changed since the database was made (see the changes table). */
+export function changesOf(db: Db, table: 'inventory'): number {
+  return Number(db.prepare<{ n: number }>('SELECT n FROM changes WHERE tbl = ?').get(table)?.n ?? 0);
 }
 
 export function hasData(db: Db): boolean {

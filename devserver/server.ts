@@ -4,7 +4,7 @@
 // any action fail.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerAction, isAction, type ActionName, type Answer } from './backOffice';
-import { clearData, hasData, insertInventory, insertOrderLines, insertProducts, openDatabase, setSetting, SETTING_MANUAL_COUNT, upsertOrders, upsertUser, type Db, type InventoryInput, type OrderInput, type OrderLineInput, type ProductInput } from './db';
+import { changesOf, clearData, hasData, insertInventory, insertOrderLines, insertProducts, openDatabase, setSetting, SETTING_MANUAL_COUNT, upsertOrders, upsertUser, type Db, type InventoryInput, type OrderInput, type OrderLineInput, type ProductInput } from './db';
 import { applyFault, assertLoopback, cors, listenLoopback, parseBody, readBody, type CommonFault } from './http';
 import { seedDemoData } from './seed';
 
@@ -80,7 +80,7 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-function send(res: ServerResponse, status: number, body: string, contentType: string): void {
+function send(res: ServerResponse, status: number, body: string | Buffer, contentType: string): void {
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
 }
@@ -121,6 +121,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     'INSERT INTO received (port, target, method, url, path, query, headers, body, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
 
+  // The inventory's answer, made again only once its table has changed: reading and encoding
+  // hundreds of thousands of lines takes this demo seconds a request, the same bytes every time.
+  let inventory: { changes: number; body: Buffer } | null = null;
+  function inventoryAnswer(): Buffer {
+    const changes = changesOf(db, 'inventory');
+    if (inventory?.changes !== changes) {
+      const answer = answerAction(db, 'listarInventario', 'GET', new URLSearchParams(), undefined);
+      inventory = { changes, body: Buffer.from('json' in answer ? JSON.stringify(answer.json) : answer.text) };
+    }
+    return inventory.body;
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (cors(req, res, allowOrigins, { methods: 'GET, POST', headers: 'Content-Type' })) return;
     const url = new URL(req.url ?? '/', 'http://backoffice');
@@ -149,6 +161,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (dealtWith) return;
     if (fault?.kind === 'text') {
       sendAnswer(res, { text: fault.text });
+      return;
+    }
+    if (action === 'listarInventario' && req.method === 'GET' && fault?.kind !== 'cut' && fault?.kind !== 'truncated') {
+      send(res, 200, inventoryAnswer(), 'application/json; charset=utf-8');
       return;
     }
     const answer = answerAction(db, action, req.method ?? '', url.searchParams, parseBody(text));
@@ -213,6 +229,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     seedInventory(rows, replace = true) {
       if (replace) clearData(db, 'inventory');
       insertInventory(db, rows);
+      // Made now, as a back office that serves a prepared list would: a request then gets it at once.
+      inventoryAnswer();
     },
     setManualCountRequired: (value) => setSetting(db, SETTING_MANUAL_COUNT, value),
     close: async () => {

@@ -13,6 +13,7 @@ import { SONIDOS, soundPath } from './scan/sounds';
 import { PLAIN_KEYS, SECRET_KEYS } from './store/settingsKeys';
 import { createBrowserDevice } from './platform/browser/device';
 import { createFetchHttp } from './platform/browser/http';
+import { fetchInEngine } from './platform/sqlite/engineFetch';
 import { createNativeHttp } from './platform/android/nativeHttp';
 import { createWindowKeys } from './platform/browser/keys';
 import { lazyUi } from './platform/browser/lazyUi';
@@ -24,7 +25,7 @@ import { createDocumentVisibility } from './platform/browser/visibility';
 import { createDbWorkerEngine } from './store/engines';
 import { sucursalDetalleFrom, tezalApiUrlFrom } from './tezalApi/config';
 import { claimInstance } from './platform/browser/instance';
-import { timeLimitsFor } from './platform/timeLimits';
+import { SIZE_LIMITS, timeLimitsFor } from './platform/timeLimits';
 import { whenIdle } from './platform/browser/whenIdle';
 import { avisarEnviosInterrumpidos } from './app/enviosInterrumpidos';
 
@@ -52,7 +53,11 @@ async function start() {
   const settingsFailed = (failed: string[], e: unknown) => log.write('No se pudo guardar la configuracion:', failed.join(', '), String(e));
   const openStore = () => openSettingsStore(names, settingsFailed, localStorage, connections?.settings);
   const limits = timeLimitsFor(import.meta.env, localStorage);
+  // In a browser the two large downloads are requested by the database's worker, which reads their
+  // bodies: the page never handles their bytes. Inside the Android package they stay on the page's
+  // own fetch, the one patched onto the native client (its redirects off).
   const fetchHttp = createFetchHttp(undefined, limits);
+  const browserHttp = createFetchHttp(undefined, limits, SIZE_LIMITS, fetchInEngine(() => engine));
   const deps = buildDeps({
     createEngine: () => (typeof Worker === 'undefined' || !navigator.storage?.getDirectory ? null : (engine = createDbWorkerEngine())),
     settings: await createAppSettings(
@@ -62,7 +67,7 @@ async function start() {
         browser: () => createBrowserSettings(names, openStore(), localStorage, connections?.key),
       },
     ),
-    http: Capacitor.isNativePlatform() ? createNativeHttp(CapacitorHttp, fetchHttp, limits) : fetchHttp,
+    http: Capacitor.isNativePlatform() ? createNativeHttp(CapacitorHttp, fetchHttp, limits) : browserHttp,
     ui: lazyUi(() => shellCode().then((m) => m.ionicUi())),
     nav: handover.nav,
     keys,

@@ -160,3 +160,19 @@ describe('a large answer read as text, as it arrives', () => {
     expect(answer).toMatchObject({ ok: false, status: 0, error: 'tiempo de espera agotado' });
   });
 });
+
+describe("the demo back office's inventory answer, made once per state of its table", () => {
+  const server = suiteBackOffice();
+  const list = async () => (await (await fetch(`${server.url}&format=json&action=listarInventario`)).json()) as { qty: number }[];
+
+  it('follows every write to the table, whoever makes it', async () => {
+    server.seedInventory([{ prd_code: 'A', prd_name: 'Pan', qty: 1 }, { prd_code: 'B', prd_name: 'Sal', qty: 2 }]);
+    expect((await list()).map((r) => r.qty)).toEqual([1, 2]);
+    server.db.prepare("UPDATE inventory SET qty = 7 WHERE prd_code = 'B'").run();
+    expect((await list()).map((r) => r.qty)).toEqual([1, 7]);
+    server.db.prepare("INSERT INTO inventory (prd_code, prd_name, qty) VALUES ('C', 'Té', 3)").run();
+    expect((await list()).map((r) => r.qty)).toEqual([1, 7, 3]);
+    server.db.exec('DELETE FROM inventory');
+    expect(await list()).toEqual([]);
+  });
+});

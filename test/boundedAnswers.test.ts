@@ -11,6 +11,10 @@ import { clearedEach, harnessWith, suiteBackOffice, suitePickingApi } from './su
 import { enterSummary, inventoryHarness, inventoryRows, simpleLines } from './support/inventario';
 import { makeHarness } from './support/harness';
 import { until } from './support/until';
+import { createMemoryEngine } from '../src/platform/sqlite/nodeEngine';
+import { fetchInEngine } from '../src/platform/sqlite/engineFetch';
+import { decodeDownload } from '../src/store/downloadDecoding';
+import type { FetchedBody } from '../src/platform/ports/http';
 
 /** Every back-office call of the app, by its action (the consolidated send is the second form of actualizarPepeneo). */
 const CALLS: [ActionName, string, (b: BackOffice) => Promise<ActionResult>][] = [
@@ -162,5 +166,34 @@ describe('a download that did not arrive whole is a failed download', () => {
     await new LoginCtrl(h.deps).insertarProductos();
     expect(h.ui.messages).toEqual(['Error al obtener los productos']);
     expect((await h.db.read('SELECT id FROM productos')).rows).toEqual([]);
+  });
+});
+
+describe("a download requested by the database's engine", () => {
+  const server = suiteBackOffice();
+  clearedEach(server);
+
+  it('whose body nobody comes for (the screen was left): let go when its time is up, and named later it is not there', async () => {
+    const engine = await createMemoryEngine(decodeDownload, (limits, sizes) => createFetchHttp(undefined, limits, sizes));
+    const sent: { bytes: number; all: boolean }[] = [];
+    server.fault('listarInventario', { kind: 'oversize', bytes: 100 * 1024 * 1024, chunked: true, sent: (bytes, all) => void sent.push({ bytes, all }) });
+    const answer = await fetchInEngine(() => engine)(
+      { method: 'GET', url: `${server.url}&format=json&action=listarInventario`, limit: 'descarga', asStream: true },
+      { ...TIME_LIMITS, descarga: 400 }, SIZE_LIMITS,
+    );
+    expect(answer).toMatchObject({ ok: true, status: 200, body: { fetched: expect.any(Number) } });
+    // Unread, the answer stalls on the socket's buffers; only the engine's letting go ends it.
+    await until(() => sent.length === 1, 5000);
+    expect(sent[0]!.all).toBe(false);
+    const late = await engine.run({ type: 'receive', body: (answer as { body: FetchedBody }).body });
+    expect(late).toEqual({ ok: true, result: { rows: [{ error: 'descarga no recibida' }], rowsAffected: 0 } });
+  });
+
+  it('that the engine cannot take: made by the page, so that the storage\'s own error is the one the store then tells', async () => {
+    const engine = await createMemoryEngine(decodeDownload);
+    const http = createFetchHttp(undefined, TIME_LIMITS, SIZE_LIMITS, fetchInEngine(() => engine));
+    const answer = await http.request({ method: 'GET', url: `${server.url}&format=json&action=listarInventario`, limit: 'descarga', asStream: true });
+    expect(answer).toMatchObject({ ok: true, status: 200, body: { stream: expect.any(ReadableStream) } });
+    await (answer as { body: { stream: ReadableStream } }).body.stream.cancel();
   });
 });

@@ -67,16 +67,16 @@ export async function download(
     await page.locator('ion-segment-button', { hasText: 'Inventario' }).click();
     await loaded.waitFor({ timeout: 600_000 });
   });
-  const { requestToAlert, tasks, overlay } = await page.evaluate((tapAt) => {
+  // The request is made by the database's worker, so the page has no resource timing of it: its
+  // start is the app's own, when the page asks for it (tezal.inventory.answer's start).
+  const answer = await requiredAppTiming(page, 'tezal.inventory.answer');
+  const { requestToAlert, tasks, overlay } = await page.evaluate(({ tapAt, requestAt }) => {
     const w = window as unknown as BenchWindow;
-    const request = performance.getEntriesByType('resource').filter((e) => e.name.includes('listarInventario')).at(-1);
-    if (!request) throw new Error('no listarInventario request in the resource timings');
     const alertAt = w.benchAlertAt!;
     const tasks = w.benchLongTasks.filter((t) => t.at >= tapAt && t.at <= alertAt).map((t) => t.ms);
     const overlay = w.benchOverlay.filter((o) => o.at >= tapAt && o.at <= alertAt).map((o) => o.text);
-    return { requestToAlert: alertAt - request.startTime, tasks, overlay };
-  }, tapAt);
-  const answer = await requiredAppTiming(page, 'tezal.inventory.answer');
+    return { requestToAlert: alertAt - requestAt, tasks, overlay };
+  }, { tapAt, requestAt: answer.at });
   const load = await requiredAppTiming(page, 'tezal.inventory.load');
   if (load.detail.lines !== lines) throw new Error(`the app stored ${load.detail.lines} lines, expected ${lines}`);
   await loaded.locator('button').click();

@@ -2,7 +2,7 @@ import type { LogPort } from '../platform/ports/log';
 import { insertFromJson } from './bulkJson';
 import { textoErrorBaseDatos } from './dbErrorText';
 import type { DownloadKind, DownloadOutcome, EngineReply, EngineRequest, SqlEngine, SqlResult, SqlValue } from '../platform/ports/sql';
-import type { StreamedBody } from '../platform/ports/http';
+import type { FetchedBody, StreamedBody } from '../platform/ports/http';
 
 /** A download whose body could not be read whole (time up, too large, cut short): `failed` says why. */
 export interface DownloadFailed { failed: string }
@@ -20,9 +20,13 @@ export interface DownloadHooks {
 const isStreamed = (body: unknown): body is StreamedBody =>
   !!body && typeof body === 'object' && (body as StreamedBody).stream instanceof ReadableStream;
 
+/** A body the engine's own request left unread there (see fetchInEngine). */
+const isFetched = (body: unknown): body is FetchedBody =>
+  !!body && typeof body === 'object' && Object.keys(body).length === 1 && Number.isInteger((body as FetchedBody).fetched);
+
 /** A body that came already read (an HTTP port that does not stream) as one to be read again, without limits of its own. */
-function asStreamed(body: unknown): StreamedBody {
-  if (isStreamed(body)) return body;
+function asStreamed(body: unknown): StreamedBody | FetchedBody {
+  if (isStreamed(body) || isFetched(body)) return body;
   const text = typeof body === 'string' ? body
     : Array.isArray(body) && body.every((p) => typeof p === 'string') ? body.join('') : JSON.stringify(body);
   return { stream: new Response(text).body!, maxBytes: Number.MAX_SAFE_INTEGER, declared: null, trusted: false, timeLeftMs: 2 ** 31 - 1 };

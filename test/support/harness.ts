@@ -2,9 +2,10 @@ import { buildDeps } from '../../src/app/buildDeps';
 import type { Deps } from '../../src/deps/deps';
 import { createFetchHttp } from '../../src/platform/browser/http';
 import type { HttpPort, HttpRequest } from '../../src/platform/ports/http';
-import { TIME_LIMITS, type TimeLimits } from '../../src/platform/timeLimits';
+import { SIZE_LIMITS, TIME_LIMITS, type TimeLimits } from '../../src/platform/timeLimits';
 import type { SqlEngine } from '../../src/platform/ports/sql';
 import { createMemoryEngine } from '../../src/platform/sqlite/nodeEngine';
+import { fetchInEngine } from '../../src/platform/sqlite/engineFetch';
 import { decodeDownload } from '../../src/store/downloadDecoding';
 import type { DbHandle } from '../../src/store/database';
 import {
@@ -29,7 +30,9 @@ export interface Harness {
 export async function makeHarness(
   options: { engine?: SqlEngine | null; tezalApiUrl?: string; tezalSucursalDetalle?: string; http?: HttpPort; timeLimits?: Partial<TimeLimits> } = {},
 ): Promise<Harness> {
-  const engine = options.engine === undefined ? await createMemoryEngine(decodeDownload) : options.engine;
+  // The engine made here makes the large downloads' requests itself, as the browser's worker does.
+  const own = options.engine === undefined;
+  const engine = own ? await createMemoryEngine(decodeDownload, (limits, sizes) => createFetchHttp(undefined, limits, sizes)) : options.engine ?? null;
   const h = {
     settings: new MemorySettings(),
     ui: new RecordedUi(),
@@ -43,7 +46,7 @@ export async function makeHarness(
   const deps = buildDeps({
     ...h,
     createEngine: () => engine,
-    http: options.http ?? createFetchHttp(undefined, { ...TIME_LIMITS, ...options.timeLimits }),
+    http: options.http ?? createFetchHttp(undefined, { ...TIME_LIMITS, ...options.timeLimits }, SIZE_LIMITS, fetchInEngine(() => (own ? engine : null))),
     tezalApiUrl: options.tezalApiUrl,
     tezalSucursalDetalle: options.tezalSucursalDetalle,
   });

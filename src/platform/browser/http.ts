@@ -9,6 +9,13 @@ import { SIZE_LIMITS, TIME_LIMITS, type SizeLimits, type TimeLimits } from '../t
 export { TIEMPO_AGOTADO } from '../httpRules';
 
 /**
+ * Where a streamed request (`asStream`) can be made instead, under the same limits: the database's
+ * worker, which then reads the body itself. null, or a promise of null (the worker could not take
+ * it): it is made here.
+ */
+export type StreamedElsewhere = (req: HttpRequest, limits: TimeLimits, sizes: SizeLimits) => Promise<HttpAnswer | HttpFailure | null> | null;
+
+/**
  * fetch behind the HTTP port: JSON answers decoded, anything else kept as text. Every request has
  * its time limit and its size limit, and follows no redirect: an answer that sends it elsewhere is
  * a failure, so nothing it carries (a password) goes to another host.
@@ -17,9 +24,12 @@ export function createFetchHttp(
   fetchImpl: typeof fetch = fetch.bind(globalThis),
   limits: TimeLimits = TIME_LIMITS,
   sizes: SizeLimits = SIZE_LIMITS,
+  elsewhere?: StreamedElsewhere,
 ): HttpPort {
   return {
     async request(req: HttpRequest): Promise<HttpAnswer | HttpFailure> {
+      const there = req.asStream ? await elsewhere?.(req, limits, sizes) : null;
+      if (there) return there;
       const controller = new AbortController();
       const { timeoutMs, maxBytes } = limitsOf(req, limits, sizes);
       const { headers, body } = jsonRequest(req);

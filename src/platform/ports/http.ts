@@ -34,6 +34,14 @@ export interface StreamedBody {
   timeLeftMs: number;
 }
 
+/**
+ * A 2xx answer's body left unread in the database's worker, which made the request itself: the
+ * worker reads it when the page names it (`receive`), under the limits of that request.
+ */
+export interface FetchedBody {
+  fetched: number;
+}
+
 /** An answer with a 2xx status: decoded JSON (a list or an object) or the raw text. */
 export interface HttpAnswer {
   ok: true;

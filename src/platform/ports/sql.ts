@@ -1,4 +1,5 @@
-import type { StreamedBody } from './http';
+import type { FetchedBody, HttpRequest, StreamedBody } from './http';
+import type { SizeLimits, TimeLimits } from '../timeLimits';
 
 /** A row as the database gives it: column name to value. */
 export type Row = Record<string, unknown>;
@@ -34,7 +35,13 @@ export type EngineRequest =
    * Reads a download's body whole and holds its text in the engine (no transaction: the database
    * stays free meanwhile); answers one row `{ held }`, the number that `store` and `drop` name.
    */
-  | { type: 'receive'; body: StreamedBody }
+  | { type: 'receive'; body: StreamedBody | FetchedBody }
+  /**
+   * Makes a download's request in the engine, under the page's limits, and answers one row
+   * `{ answer }`: the HTTP failure as the page's own request would give it, or a 2xx answer whose
+   * body is a `FetchedBody` for `receive`. The page never handles the body's bytes.
+   */
+  | { type: 'fetch'; request: HttpRequest; limits: TimeLimits; sizes: SizeLimits }
   /** Decodes a held text as `kind` and stores it in one transaction (see DownloadOutcome), then lets it go. */
   | { type: 'store'; held: number; kind: DownloadKind }
   /** Lets a held text go unstored. */

@@ -2,6 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { DownloadDecoder, EngineReply, EngineRequest } from '../ports/sql';
 import { EngineCore } from './engineCore';
+import type { HttpFor } from './downloads';
 
 /** Messages between the page and this worker. */
 export interface WorkerRequest { id: number; request: EngineRequest }
@@ -27,7 +28,7 @@ export const POOL_FAILED = 'No se pudo abrir la base de datos local. Cierre las 
 const ATTEMPTS = 40;
 const PAUSE_MS = 250;
 
-async function openEngine(decode: DownloadDecoder): Promise<EngineCore> {
+async function openEngine(decode: DownloadDecoder, http: HttpFor): Promise<EngineCore> {
   const sqlite3 = await sqlite3InitModule();
   let last: unknown;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
@@ -48,7 +49,7 @@ async function openEngine(decode: DownloadDecoder): Promise<EngineCore> {
         const db = new pool.OpfsSAHPoolDb(`/${name}`);
         db.exec(DURABLE_WAL);
         return db;
-      }, decode);
+      }, decode, http);
     } catch (e) {
       last = e;
       await new Promise((r) => setTimeout(r, PAUSE_MS));
@@ -59,19 +60,19 @@ async function openEngine(decode: DownloadDecoder): Promise<EngineCore> {
 }
 
 const PROGRESS_MS = 150;
-const PROGRESS_FAST_FOR_MS = 1500;
+const PROGRESS_FAST_COUNTS = 3;
 const PROGRESS_SLOW_MS = 1000;
 
 /**
  * The database worker's body: the database's only connection, answering the page's requests.
  * `decode` turns a download's text into rows (the worker's entry gives it: the rules are the back
- * office's, not the platform's).
+ * office's, not the platform's), and `http` the client it makes the downloads' requests with.
  */
-export function serveDatabase(decode: DownloadDecoder): void {
+export function serveDatabase(decode: DownloadDecoder, http: HttpFor): void {
   let ready: Promise<EngineCore> | null = null;
   const engine = (): Promise<EngineCore> => {
     if (!ready) {
-      ready = openEngine(decode);
+      ready = openEngine(decode, http);
       // A later request tries again instead of keeping the failure for good.
       ready.catch(() => (ready = null));
     }
@@ -81,15 +82,17 @@ export function serveDatabase(decode: DownloadDecoder): void {
     const { id, request } = event.data;
     let reply: EngineReply;
     try {
-      // A download's store tells the page the rows stored so far, as it goes: a few times a second
-      // is what a person reads, and each message is a task and a frame of the page's. A store that
-      // goes on longer hears it once a second: on a slow handheld each count costs the page tens of ms.
-      const started = performance.now();
+      // A download's store tells the page the rows stored so far, as it goes: its first few counts
+      // close together, so that a short store still shows several, then once a second, which is
+      // what a person reads. Each count is a task and a frame of the page's: on a slow handheld
+      // tens of ms of its main thread.
       let told = -Infinity;
+      let counts = 0;
       const progress = (rows: number) => {
         const now = performance.now();
-        if (now - told < (now - started < PROGRESS_FAST_FOR_MS ? PROGRESS_MS : PROGRESS_SLOW_MS)) return;
+        if (now - told < (counts < PROGRESS_FAST_COUNTS ? PROGRESS_MS : PROGRESS_SLOW_MS)) return;
         told = now;
+        counts++;
         (self as unknown as Worker).postMessage({ id, progress: rows } satisfies WorkerReply);
       };
       reply = await (await engine()).serve(request, progress);

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BulkLoad, DownloadDecoder, EngineReply, EngineRequest, Row, SliceSink, SqlValue } from '../ports/sql';
-import { Downloads } from './downloads';
+import { Downloads, type HttpFor } from './downloads';
 
 /** How the engine opens a database by name: the browser picks OPFS, tests pick memory. */
 export type OpenDatabase = (sqlite3: Sqlite3Static, name: string) => Database;
@@ -15,15 +15,19 @@ const CACHE_LIMIT = 64;
 export class EngineCore implements SliceSink {
   private db: Database | null = null;
   private readonly statements = new Map<string, PreparedStatement>();
-  private readonly downloads = new Downloads();
+  private readonly downloads: Downloads;
 
-  constructor(private readonly sqlite3: Sqlite3Static, private readonly open: OpenDatabase, private readonly decode: DownloadDecoder) {}
+  /** `http`: the client for the downloads' requests made in the engine (none: the page makes them). */
+  constructor(private readonly sqlite3: Sqlite3Static, private readonly open: OpenDatabase, private readonly decode: DownloadDecoder, http?: HttpFor) {
+    this.downloads = new Downloads(http);
+  }
 
   /**
    * Every request, the downloads' included: a body is read while other requests go on (its read
    * waits for the network, not for the database); everything else runs at once, in order.
    */
   async serve(request: EngineRequest, progress: (rows: number) => void = () => undefined): Promise<EngineReply> {
+    if (request.type === 'fetch') return this.downloads.fetch(request.request, request.limits, request.sizes);
     if (request.type === 'receive') return this.downloads.receive(request.body);
     if (request.type === 'drop') return this.downloads.drop(request.held);
     if (request.type === 'store') {
@@ -39,6 +43,7 @@ export class EngineCore implements SliceSink {
   handle(request: EngineRequest): EngineReply {
     try {
       switch (request.type) {
+        case 'fetch':
         case 'receive':
         case 'store':
         case 'drop':

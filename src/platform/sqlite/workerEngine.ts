@@ -39,7 +39,7 @@ export function createWorkerEngine(start: () => Worker): SqlEngine & { close(): 
         waiting.set(id, resolve);
         if (progress) listening.set(id, progress);
         // A download's body goes to the worker itself, not a copy: the page never reads it.
-        const transfer = request.type === 'receive' ? [request.body.stream] : [];
+        const transfer = request.type === 'receive' && 'stream' in request.body ? [request.body.stream] : [];
         worker.postMessage({ id, request } satisfies WorkerRequest, transfer as unknown as Transferable[]);
       });
     },
