@@ -248,6 +248,21 @@ describe('scanner capture and sounds', () => {
     expect(screen.scanned).toEqual(['7ñ😀𝔸x']);
   });
 
+  it('the window adapter hears keys sent to the document and to the window itself, and none once dropped', () => {
+    const document = new EventTarget();
+    const window = Object.assign(new EventTarget(), { document });
+    const screen = { buffer: '', scanned: [] as string[], scan() { this.scanned.push(this.buffer); this.buffer = ''; } };
+    const capture = new ScanCapture(createWindowKeys(window as unknown as Window), { write() {} });
+    capture.take(screen);
+    const press = (at: EventTarget, key: string) => at.dispatchEvent(Object.assign(new Event('keydown'), { key }));
+    for (const key of ['1', '2', 'Enter']) press(document, key);
+    for (const key of ['3', 'Enter']) press(window, key);
+    capture.drop();
+    for (const key of ['4', 'Enter']) press(document, key);
+    press(window, 'Enter');
+    expect(screen.scanned).toEqual(['12', '3']);
+  });
+
   it('stops a sound 1000 ms after its start, each with its own player; a manual-count sound plays to its end', async () => {
     vi.useFakeTimers();
     const h = await makeHarness();

@@ -1,10 +1,23 @@
 import type { KeyPress, KeysPort } from '../ports/keys';
 
-/** One keydown listener on the window: scanners type into the window like a keyboard. */
+/**
+ * One keydown handler for the whole window: scanners type into the window like a keyboard. It
+ * listens on the way down, at the document: every key reaches it, also one that a component stops on
+ * its way back up, and a scan's Enter goes to the database before the UI library's own keydown
+ * listeners (focus styling) run, about a millisecond at a slow handheld's speed. A key sent to the
+ * window object itself never passes the document: the window's own listener takes only those.
+ */
 export function createWindowKeys(target: Window = window): KeysPort {
   let listener: ((e: KeyboardEvent) => void) | null = null;
+  const doc: EventTarget | undefined = (target as Partial<Window>).document;
+  const atWindow = (e: KeyboardEvent) => {
+    if (!doc || e.target === target) listener?.(e);
+  };
   const remove = () => {
-    if (listener) target.removeEventListener('keydown', listener);
+    if (listener) {
+      doc?.removeEventListener('keydown', listener as EventListener, { capture: true });
+      target.removeEventListener('keydown', atWindow as EventListener);
+    }
     listener = null;
   };
   return {
@@ -22,7 +35,8 @@ export function createWindowKeys(target: Window = window): KeysPort {
         const press: KeyPress = { keyCode, preventDefault: () => e.preventDefault() };
         handler(press);
       };
-      target.addEventListener('keydown', listener);
+      doc?.addEventListener('keydown', listener as EventListener, { capture: true });
+      target.addEventListener('keydown', atWindow as EventListener);
     },
     remove,
   };

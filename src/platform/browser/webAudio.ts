@@ -36,7 +36,6 @@ export function createWebAudio(): AudioPort & { preload(urls: readonly string[])
   const takeSource = (url: string, buffer: AudioBuffer): AudioBufferSourceNode => {
     const source = ready.get(url);
     ready.delete(url);
-    whenIdleSoon(() => prepare(url, buffer));
     return source ?? makeSource(buffer);
   };
   const load = (url: string): Promise<AudioBuffer | null> => {
@@ -67,6 +66,8 @@ export function createWebAudio(): AudioPort & { preload(urls: readonly string[])
         source = takeSource(url, buffer);
         source.onended = () => ended?.();
         source.start();
+        // The next one is made after the start: asking for an idle moment costs the sound's start more than the start itself.
+        whenIdleSoon(() => prepare(url, buffer));
       };
       return {
         play() {

@@ -52,10 +52,10 @@ export class EngineCore implements SliceSink {
           if (!this.db) this.db = this.open(this.sqlite3, request.name);
           return empty();
         case 'begin':
-          this.database().exec(request.readonly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+          this.control(request.readonly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
           return empty();
         case 'commit':
-          this.database().exec('COMMIT');
+          this.control('COMMIT');
           return empty();
         case 'rollback':
           if (this.database().isOpen() && !this.autocommit()) this.database().exec('ROLLBACK');
@@ -380,13 +380,32 @@ export class EngineCore implements SliceSink {
     return (this.binder = binder);
   }
 
+  /**
+   * BEGIN or COMMIT, prepared once and kept: every scan runs one of each, and preparing them anew
+   * each time cost about as much as the scan's own statement.
+   */
+  private control(sql: string): void {
+    const stmt = this.statement(sql);
+    const step = (this.sqlite3.wasm.exports as Record<string, unknown>).sqlite3_step as ((p: number) => number) | undefined;
+    try {
+      if (!step) {
+        stmt.step();
+        return;
+      }
+      const rc = step(stmt.pointer as number);
+      if (rc !== SQLITE_DONE) this.sqlite3.oo1.DB.checkRc(this.database(), rc);
+    } finally {
+      stmt.reset();
+    }
+  }
+
   /** Runs `work` between `begin` and COMMIT; anything it throws rolls the transaction back. */
   private inTransaction<T>(begin: string, work: () => T): T {
     const db = this.database();
-    db.exec(begin);
+    this.control(begin);
     try {
       const result = work();
-      db.exec('COMMIT');
+      this.control('COMMIT');
       return result;
     } catch (e) {
       if (!this.autocommit()) db.exec('ROLLBACK');
