@@ -54,6 +54,20 @@ describe('moving between screens as a shift does: sign-out, back, reload, screen
     await expect(page.locator('ion-alert').count()).resolves.toBe(0);
   });
 
+  it('an item tapped while the side menu still slides open: the menu closes over the next screen', async () => {
+    await title('Inicio');
+    await page.evaluate(() => {
+      (document.querySelector('ion-menu-button') as HTMLElement).click();
+      const item = [...document.querySelectorAll<HTMLElement>('ion-menu ion-item')].find((i) => i.textContent?.includes('Pepeneo de Ventas'))!;
+      // Well inside the menu's 300 ms slide.
+      setTimeout(() => item.click(), 60);
+    });
+    await title('Ordenes');
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached', timeout: 3000 });
+    await menu('Inicio');
+    await title('Inicio');
+  });
+
   it('the filter select shows what the controller holds: "Ver Ultimo" clears it and can be chosen again', async () => {
     await page.locator('ion-segment-button', { hasText: 'Pepeneo' }).click();
     await page.locator('ion-card.orden').first().click();

@@ -4,6 +4,33 @@ import type { Router } from 'vue-router';
 import type { NavPort, RouteName } from '../platform/ports/nav';
 import { preloadScreens } from './routes';
 
+const MENU_ID = 'main-menu';
+/** Longer than the menu's slide (300 ms), for a page slowed down. */
+const MENU_SLIDE_WAIT_MS = 2000;
+
+/**
+ * Closes the side menu, also when it is still sliding open: the menu ignores a close asked during
+ * its slide, and an item tapped that early would leave it open over the next screen.
+ */
+async function closeSideMenu(): Promise<void> {
+  const menu = await menuController.get(MENU_ID);
+  if (!menu) return;
+  if (await menuController.isAnimating()) {
+    await new Promise<void>((done) => {
+      const end = () => {
+        clearTimeout(timer);
+        menu.removeEventListener('ionDidOpen', end);
+        menu.removeEventListener('ionDidClose', end);
+        done();
+      };
+      const timer = setTimeout(end, MENU_SLIDE_WAIT_MS);
+      menu.addEventListener('ionDidOpen', end);
+      menu.addEventListener('ionDidClose', end);
+    });
+  }
+  await menuController.close(MENU_ID);
+}
+
 /** What the shell shows; the nav port changes it. */
 export interface ShellState {
   topBar: boolean;
@@ -101,7 +128,7 @@ export function createNavigation(router: Router, storage: Storage = sessionStora
       shell.topBar = false;
     },
     async closeMenu() {
-      await menuController.close();
+      await closeSideMenu();
     },
     preload: preloadScreens,
   };
