@@ -65,6 +65,6 @@ export async function adelantarDias(
 export function tomarPrimeras(db: DbHandle | null, desde: SqlValue, hasta: SqlValue): Row[] | null {
   const a = adelanto;
   adelanto = null;
-  if (!a || !db || a.db !== db.serie || a.escrituras !== db.escrituras) return null;
+  if (!a || !db?.sinEscriturasDesde(a.db, a.escrituras)) return null;
   return a.porDia.get(clave(desde, hasta)) ?? null;
 }

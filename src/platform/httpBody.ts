@@ -1,3 +1,5 @@
+import type { StreamedBody } from './ports/http';
+
 /**
  * A body that is a JSON list or object is decoded; anything else (plain "OK", an error text, an
  * HTML page, a bare JSON string or number) stays the raw text.
@@ -11,3 +13,7 @@ export function decodeBody(text: string): unknown {
     return text;
   }
 }
+
+/** A 2xx body handed over unread (`asStream`), as the HTTP port gives it. */
+export const isStreamed = (body: unknown): body is StreamedBody =>
+  !!body && typeof body === 'object' && (body as StreamedBody).stream instanceof ReadableStream;

@@ -1,4 +1,5 @@
 import type { LogPort } from '../platform/ports/log';
+import { isStreamed } from '../platform/httpBody';
 import { insertFromJson } from './bulkJson';
 import { textoErrorBaseDatos } from './dbErrorText';
 import type { DownloadKind, DownloadOutcome, EngineReply, EngineRequest, SqlEngine, SqlResult, SqlValue } from '../platform/ports/sql';
@@ -16,9 +17,6 @@ export interface DownloadHooks {
   stored?: (rows: number) => void;
   wanted?: () => boolean;
 }
-
-const isStreamed = (body: unknown): body is StreamedBody =>
-  !!body && typeof body === 'object' && (body as StreamedBody).stream instanceof ReadableStream;
 
 /** A body the engine's own request left unread there (see fetchInEngine). */
 const isFetched = (body: unknown): body is FetchedBody =>
@@ -69,6 +67,11 @@ export class DbHandle {
    */
   get escrituras(): number {
     return this.writes;
+  }
+
+  /** Whether a read taken through handle `serie` at write count `escrituras` still holds for this handle's tables. */
+  sinEscriturasDesde(serie: number, escrituras: number): boolean {
+    return serie === this.serie && escrituras === this.writes;
   }
 
   /** Every failure's own text goes to `log`, where the operator's Spanish text cannot carry it. */

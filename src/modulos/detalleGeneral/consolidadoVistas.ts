@@ -62,7 +62,7 @@ export async function leerTodas(p: PantallaConsolidada, sort: number): Promise<L
  */
 export async function mostrarLeidas(p: PantallaConsolidada, leidas: Lectura | null, sort: number): Promise<void> {
   const db = p.db;
-  if (leidas && db && leidas.db === db.serie && leidas.escrituras === db.escrituras) mostrar(p, leidas.rows);
+  if (leidas && db?.sinEscriturasDesde(leidas.db, leidas.escrituras)) mostrar(p, leidas.rows);
   else await p.showAll(sort);
 }
 

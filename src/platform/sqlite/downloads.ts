@@ -1,4 +1,5 @@
 import { readInPieces } from '../bodyReader';
+import { isStreamed } from '../httpBody';
 import { errorMessage, withinTime } from '../httpRules';
 import type { FetchedBody, HttpPort, HttpRequest, StreamedBody } from '../ports/http';
 import type { DownloadOutcome, EngineReply } from '../ports/sql';
@@ -8,9 +9,6 @@ import type { SizeLimits, TimeLimits } from '../timeLimits';
 export type HttpFor = (limits: TimeLimits, sizes: SizeLimits) => HttpPort;
 
 const one = (row: Record<string, unknown>): EngineReply => ({ ok: true, result: { rows: [row], rowsAffected: 0 } });
-
-const isStreamed = (body: unknown): body is StreamedBody =>
-  !!body && typeof body === 'object' && (body as StreamedBody).stream instanceof ReadableStream;
 
 /**
  * The large downloads' bodies, read by the database's engine itself: the page hands over the body
