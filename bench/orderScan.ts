@@ -1,6 +1,6 @@
 // Scan round trip of the order detail screen in Chromium, beside the floor of the same statements
 // sent straight to a database worker; the scans of a 5,000-line order by key events at a picker's
-// pace, to the sound and to the frame that paints the card, beside a bare page's frame; and the
+// pace, to the sound and to the frame that paints the card, beside a bare page's; and the
 // time to send a 5,000-line order.
 // Alone: npm run build:e2e && npx tsx bench/orderScan.ts
 import { pathToFileURL } from 'node:url';
@@ -14,7 +14,7 @@ import { startTestBackOffice } from '../test/support/backOffice';
 import { recordSoundStarts } from '../e2e/support/crash';
 import { COUNT_BY_BARCODE } from '../src/store/detalleSql';
 import { FRAME_GOAL, FRAME_LIMITS, scanRoundTrips, WARMUP } from './inventory/dayScans';
-import { paintedFloor } from './inventory/paintedFloor';
+import { paintedFloor, SOUND_GOAL, soundLimits } from './inventory/paintedFloor';
 import type { ScanRound } from './page/globals';
 import { dbWorkerUrl, injectModule, NAME_HELPER, pageScript, preparePage, type BenchPaced, type BenchWorker, type BulkJson } from './pageTools';
 import { quantile, report, type Measure } from './report';
@@ -270,14 +270,16 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
       {
         name: `Order detail scan, ${PICK_LINES.toLocaleString('en-US')}-line order, a picker's pace: Enter to the frame that paints the card`,
         goal: rate === 1 ? '-' : FRAME_GOAL, samples: pick.scans.map((r) => r.painted),
-        floorName: 'a bare page: the same statement to the same worker, its answer written into one card', floor: paintedBare,
+        floorName: 'a bare page: the same statement to the same worker, its answer written into one card', floor: paintedBare.painted,
         limits: rate === 1 ? undefined : FRAME_LIMITS,
       },
-      { name: '    the bare page alone (what the browser itself needs)', goal: '-', samples: paintedBare },
+      { name: '    the bare page alone (what the browser itself needs)', goal: '-', samples: paintedBare.painted },
       {
-        name: '  Enter to the sound\'s start', goal: rate === 1 ? '-' : 'p95 ≤ 8 ms', samples: pick.scans.map((r) => r.sound),
-        limits: rate === 1 ? undefined : { p95: 8 },
+        name: '  Enter to the sound\'s start', goal: rate === 1 ? '-' : SOUND_GOAL, samples: pick.scans.map((r) => r.sound),
+        floorName: 'the bare page: its sound started at the answer', floor: paintedBare.sound,
+        limits: rate === 1 ? undefined : soundLimits(paintedBare.sound),
       },
+      { name: '    the bare page\'s sound alone', goal: '-', samples: paintedBare.sound },
       { name: '  Enter to card changed', goal: '-', samples: pick.scans.map((r) => r.ms) },
       { name: '  cards changed in the page by one scan', goal: '1', unit: 'card(s)', samples: pick.scans.map((r) => r.cards), limits: { median: 1, p95: 1 } },
       { name: `Send of a ${SEND_LINES.toLocaleString('en-US')}-line order ("Enviar" to the success alert), ${SEND_ORDERS.length} sends`, goal: '-', samples: sends.map((x) => x.ms) },

@@ -7,6 +7,7 @@ import { quantile, type Measure } from '../report';
 import type { SqlJsFigures } from '../sqljs';
 import type { Floors } from './floors';
 import { resetCounts } from './navigation';
+import { SOUND_GOAL, soundLimits } from './paintedFloor';
 
 export const SCANS = 200;
 export const WARMUP = 10;
@@ -115,7 +116,11 @@ export function dayScanMeasures(d: DayScans, f: Floors, sqljs: SqlJsFigures | un
       name: 'Day count scan: Enter to card changed', goal: plain ? 'p95 ≤ 5 ms; ≤ 1.5× floor' : '-', samples: ours,
       floorName: `same statement to the worker, one every ${d.pace.toFixed(0)} ms`, floor: f.scan, limits: plain ? { p95: 5, ratio: 1.5 } : undefined,
     },
-    { name: '  Enter to the sound\'s start', goal: plain ? '-' : 'p95 ≤ 8 ms', samples: d.scans.map((s) => s.sound), limits: plain ? undefined : { p95: 8 } },
+    {
+      name: '  Enter to the sound\'s start', goal: plain ? '-' : SOUND_GOAL, samples: d.scans.map((s) => s.sound),
+      floorName: 'the bare page: its sound started at the answer', floor: f.sound, limits: plain ? undefined : soundLimits(f.sound),
+    },
+    { name: '    the bare page\'s sound alone', goal: '-', samples: f.sound },
     {
       name: '  Enter to the frame that paints the card (its rendering done)', goal: plain ? '-' : FRAME_GOAL, samples: d.scans.map((s) => s.painted),
       floorName: 'a bare page: the same statement to the same worker, its answer written into one card', floor: f.painted,

@@ -1,6 +1,6 @@
 // Floors in a page of the app's origin that is not the app, with the build's own worker: the bulk
 // insert beside the download's load, the scan's statement beside the day count's scans, and (on
-// the same page, see paintedFloor.ts) the frame a bare page needs to paint an answer. The send's
+// the same page, see paintedFloor.ts) the sound and the frame a bare page needs for an answer. The send's
 // count list is measured on that page too: it needs every line stored, which the bulk insert gives.
 import { INVENTARIO_INDEXES, INVENTARIO_INSERT, COUNT_BY_BARCODE } from '../../src/store/inventarioSql';
 import { dbWorkerUrl, preparePage, schemaStatement, type BenchWindow } from '../pageTools';
@@ -16,6 +16,8 @@ export interface Floors {
   scanBackToBack: number[];
   /** Enter to the frame that paints the answer, in a bare page (see paintedFloor.ts). */
   painted: number[];
+  /** Enter to the same bare page's sound, started when the answer comes. */
+  sound: number[];
   send: SendListFigures;
 }
 
@@ -71,7 +73,8 @@ export async function floors(appUrl: string, rows: unknown[][], codes: string[],
         { codes, scans: SCANS, warmup: WARMUP, pace, count: COUNT_BY_BARCODE },
       );
       const send = await sendList(b.page, runs);
-      return { bulk, scan, scanBackToBack, send, painted: await paintedFloor(b.page, codes) };
+      const bare = await paintedFloor(b.page, codes);
+      return { bulk, scan, scanBackToBack, send, painted: bare.painted, sound: bare.sound };
     } finally {
       await b.close();
     }
