@@ -7,6 +7,7 @@ import { loadMorePaging, restartPaging } from '../src/scan/pagedList';
 import { homeCtrl } from '../src/modulos/home/homeCtrl';
 import { CREATE_PRODUCTOS } from '../src/store/productosSql';
 import { makeHarness, type Harness } from './support/harness';
+import { until } from './support/until';
 
 async function signedInWithData(): Promise<Harness> {
   const h = await makeHarness();
@@ -233,7 +234,8 @@ describe('scanner capture and sounds', () => {
     h.deps.scanner.drop();
     h.keys.type('lost');
     expect(scans).toEqual(['detalle:7421000000017', 'detalle:', 'inventario:ab\u0007X']);
-    expect(h.log.lines.filter((l) => l === 'scan')).toHaveLength(2);
+    // Written once each scan has been handled, off the scan's own path.
+    await until(() => h.log.lines.filter((l) => l === 'scan').length === 2);
     expect(h.keys.installed).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import type { KeysPort } from '../platform/ports/keys';
 import type { LogPort } from '../platform/ports/log';
+import { whenIdleSoon } from '../platform/browser/whenIdle';
 
 /** A counting screen as the key handler sees it: its scan buffer and its scan. */
 export interface ScanTarget {
@@ -17,8 +18,15 @@ export class ScanCapture {
   /** Removes any key handler and installs one that feeds this screen's buffer and scan. */
   take(target: ScanTarget, options: { logScan?: boolean } = {}): void {
     const enter = () => {
-      if (options.logScan) this.log.write('scan');
-      return target.scan();
+      const scanned = target.scan();
+      // The line is written once the scan has been handled, in idle time: a console write costs a
+      // slow handheld more than all the scan's own work before its request leaves, and it would come
+      // before the count and its sound.
+      if (options.logScan) {
+        const write = () => whenIdleSoon(() => this.log.write('scan'));
+        void Promise.resolve(scanned).then(write, write);
+      }
+      return scanned;
     };
     this.holder = { enter, target };
     this.keys.install((key) => {
