@@ -61,12 +61,14 @@ export function createWebAudio(): AudioPort & { preload(urls: readonly string[])
       let ended: (() => void) | null = null;
       const start = (buffer: AudioBuffer | null) => {
         if (released || !buffer) return;
+        source = takeSource(url, buffer);
+        source.start();
+        // What the start does not need comes after it (the operator waits for the sound): the end's
+        // listener, a context to wake (it plays what was started once it runs), and the next source,
+        // made in idle time (asking for an idle moment costs more than the start itself).
+        source.onended = () => ended?.();
         const c = ctx();
         if (c.state === 'suspended') void c.resume().catch(() => undefined);
-        source = takeSource(url, buffer);
-        source.onended = () => ended?.();
-        source.start();
-        // The next one is made after the start: asking for an idle moment costs the sound's start more than the start itself.
         whenIdleSoon(() => prepare(url, buffer));
       };
       return {
