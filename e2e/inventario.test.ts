@@ -16,7 +16,7 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     await page.getByText('División de días: 20').waitFor();
     await page.getByText('Porcentaje: 0.00%').waitFor();
     expect(await page.locator('.dia').getByRole('heading', { name: /^Día #\d+$/ }).count()).toBe(Math.ceil(total / Math.ceil(total / 20)));
-    // The day cards drawn out of sight once the plan shows are gone a moment later.
+    // The day cards drawn out of sight for a frame when the summary opens are gone by now.
     await expect.poll(() => page.locator('.calentar-dia').count()).toBe(0);
     expect(await page.locator('.card').count()).toBe(0);
     await page.screenshot({ path: 'test-results/inventario-resumen.png' });
