@@ -84,14 +84,17 @@ export class ListaConteo<T, K = unknown> {
     this.posiciones = this.anotar(posicionesPropias<K>(), this.lineas, 0);
   }
 
-  private anotar(at: Map<K, number[]>, lineas: readonly T[], desde: number): Map<K, number[]> {
+  // A key held by one line (every line, on the day count) maps to its position alone: one array
+  // per line would be tens of thousands of objects more for the page's collector to walk.
+  private anotar(at: Posiciones<K>, lineas: readonly T[], desde: number): Posiciones<K> {
     const clave = this.clave;
     if (!clave) return at;
     for (let i = 0; i < lineas.length; i++) {
       const k = clave(lineas[i]!);
       const list = at.get(k);
-      if (list) list.push(desde + i);
-      else at.set(k, [desde + i]);
+      if (list === undefined) at.set(k, desde + i);
+      else if (typeof list === 'number') at.set(k, [list, desde + i]);
+      else list.push(desde + i);
     }
     return at;
   }
@@ -100,7 +103,8 @@ export class ListaConteo<T, K = unknown> {
   indices(k: K): number[] {
     const clave = this.clave;
     if (!clave) return [];
-    const at = this.posiciones.get(k) ?? [];
+    const found = this.posiciones.get(k);
+    const at = found === undefined ? [] : typeof found === 'number' ? [found] : found.slice();
     if (at.length > 0 && at.every((i) => this.lineas[i] !== undefined && clave(this.lineas[i]!) === k)) return at;
     const walked: number[] = [];
     this.lineas.forEach((l, i) => {
@@ -133,9 +137,11 @@ export class ListaConteo<T, K = unknown> {
  * leaves alone an object that takes no new properties. The map is the list's own bookkeeping, never
  * drawn, and thousands of entries through a reactive wrapper cost more than the cards drawn.
  */
-function posicionesPropias<K>(): Map<K, number[]> {
-  return Object.preventExtensions(new Map<K, number[]>());
+function posicionesPropias<K>(): Posiciones<K> {
+  return Object.preventExtensions(new Map<K, number | number[]>());
 }
+
+type Posiciones<K> = Map<K, number | number[]>;
 
 /** What a counting screen's view binds of its shown list: the page reached, whether there is more, one more page. */
 export abstract class PantallaConLista<T> {
