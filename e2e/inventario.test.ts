@@ -16,16 +16,24 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     await page.getByText('División de días: 20').waitFor();
     await page.getByText('Porcentaje: 0.00%').waitFor();
     expect(await page.locator('.dia').getByRole('heading', { name: /^Día #\d+$/ }).count()).toBe(Math.ceil(total / Math.ceil(total / 20)));
+    // The day cards drawn out of sight for a frame when the summary opens are gone by now.
+    await expect.poll(() => page.locator('.calentar-dia').count()).toBe(0);
+    expect(await page.locator('.card').count()).toBe(0);
     await page.screenshot({ path: 'test-results/inventario-resumen.png' });
   });
 
   it('opens day 2 and counts lots by keyboard: the first by name until full, then the next', async () => {
-    // The cards in the first frame that shows any.
-    const firstFrame = page.evaluate(() => new Promise<number>((resolve) => {
+    // The first frame that shows any card: its cards, where they are, and how far the screen's
+    // bottom bar leaves them room.
+    const firstFrame = page.evaluate(() => new Promise<{ cards: number; tops: number[]; lastBottom: number; barTop: number }>((resolve) => {
       const mo = new MutationObserver(() => {
         if (!document.querySelector('.lista .card')) return;
         mo.disconnect();
-        requestAnimationFrame(() => resolve(document.querySelectorAll('.lista .card').length));
+        requestAnimationFrame(() => {
+          const cards = [...document.querySelectorAll('.lista .card')].map((c) => c.getBoundingClientRect());
+          const barTop = document.querySelector('.barra-inferior')!.getBoundingClientRect().top;
+          resolve({ cards: cards.length, tops: cards.map((c) => c.top), lastBottom: cards[cards.length - 1]!.bottom, barTop });
+        });
       });
       mo.observe(document.body, { subtree: true, childList: true });
     }));
@@ -36,7 +44,16 @@ describe('inventory journey: download, day 2, scans over lots, authorised manual
     // those in view in the first frame, then some more below, ready for a scroll.
     const first = await one(`SELECT prd_name, barcode FROM inventario WHERE id = ${l1}`);
     await expect(page.locator('.card .title').first().textContent()).resolves.toBe(`${first.prd_name} CB:${first.barcode}`);
-    expect(await firstFrame).toBeLessThanOrEqual(5);
+    const frame = await firstFrame;
+    expect(frame.cards).toBeLessThanOrEqual(5);
+    // The first frame fills the screen down to the bottom bar, and its cards stay where they are
+    // once the screen's controls have come in after it (Ionic's select and search box).
+    expect(frame.lastBottom).toBeGreaterThanOrEqual(frame.barTop);
+    await page.locator('ion-select.filtro').waitFor();
+    await page.locator('ion-input.buscar input').waitFor();
+    await expect.poll(() => page.locator('.sustituto').count()).toBe(0);
+    const tops = await page.locator('.lista .card').evaluateAll((cs) => cs.map((c) => c.getBoundingClientRect().top));
+    expect(tops.slice(0, frame.cards)).toEqual(frame.tops);
     await expect.poll(() => page.locator('.card').count()).toBeGreaterThanOrEqual(Math.min(l2 - l1 + 1, 14));
     const cards = await page.locator('.card').count();
     expect(cards).toBeLessThanOrEqual(l2 - l1 + 1);

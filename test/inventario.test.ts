@@ -1,3 +1,4 @@
+import { isReactive, nextTick, reactive, watchEffect } from 'vue';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MSG_DB_ERROR } from '../src/store/dbErrorText';
 import type { InventoryInput } from '../devserver/db';
@@ -365,6 +366,66 @@ describe('day count screen', () => {
       h.ui.answerPrompt({ conteo: '2' });
       await ctrl.verificarParametroConteoManual(0, ctrl.inventario[0]!);
       expect(h.ui.messages.at(-1)).toBe('No se actualizo el campo');
+    });
+  });
+
+  describe('what the view watches', () => {
+    it('a count changes the card of its line alone, through a scan, its undo, "Agregar" and after a card above is hidden; the day\'s other lines are not watched', async () => {
+      // As the view holds the screen: the controller reactive, the cards' lines in their live form.
+      const summary = await enterSummary(h);
+      summary.goInventario(1, summary.inventarioResumenDia[0]!);
+      const ctrl = reactive(new inventarioCtrl(h.deps, recordedClock()));
+      ctrl.lista.vivo = (l) => reactive(l);
+      ctrl.create();
+      await ctrl.enter();
+      // The list drawn by its lines' keys (as the windowed list is), each card by its line's count,
+      // each drawn again once for any number of changes before the next tick, as the view's are.
+      let listRuns = 0;
+      let keys: unknown[] = [];
+      watchEffect(() => {
+        listRuns++;
+        keys = Array.from({ length: Math.min(ctrl.inventario.length, ctrl.limite) }, (_, i) => ctrl.inventario[i]!.id);
+      });
+      const cardRuns: Record<number, number> = {};
+      const drawn: Record<number, unknown> = {};
+      const live = [0, 1, 2, 3].map((i) => ctrl.lista.linea(i)!);
+      for (const row of live) watchEffect(() => {
+        cardRuns[row.id!] = (cardRuns[row.id!] ?? 0) + 1;
+        drawn[row.id!] = row.scan;
+      });
+      const runs = () => [listRuns, cardRuns[1], cardRuns[2], cardRuns[3], cardRuns[4]];
+      expect(keys).toEqual([1, 2, 3, 4]);
+      expect(runs()).toEqual([1, 1, 1, 1, 1]);
+
+      h.keys.type('333');
+      await until(() => h.audio.names.length === 1);
+      await nextTick();
+      expect([drawn[3], runs()]).toEqual([1, [1, 1, 1, 2, 1]]);
+      await ctrl.deshacer.deshacer();
+      await nextTick();
+      expect([drawn[3], runs()]).toEqual([0, [1, 1, 1, 3, 1]]);
+      h.ui.answerPrompt({ conteo: '2' });
+      await ctrl.verificarParametroConteoManual(3, ctrl.lista.linea(3)!);
+      await nextTick();
+      expect([drawn[4], runs()]).toEqual([2, [1, 1, 1, 3, 2]]);
+
+      h.ui.answerConfirm(true);
+      await ctrl.ocultarItem(0, ctrl.lista.linea(0)!);
+      await nextTick();
+      expect([keys, listRuns]).toEqual([[2, 3, 4], 2]);
+      // The card that moved up is the same line's: its next scan is drawn there.
+      expect(ctrl.lista.linea(1)).toBe(live[2]);
+      h.keys.type('333');
+      await until(() => h.audio.names.length === 3);
+      await nextTick();
+      expect([drawn[3], cardRuns[3], listRuns]).toEqual([1, 4, 2]);
+
+      expect(isReactive(ctrl.inventario[2])).toBe(false);
+      expect(isReactive(ctrl.lista.linea(2))).toBe(true);
+      // "Lista Completa" holds the hidden line again: the list is drawn anew.
+      await ctrl.showAll();
+      await nextTick();
+      expect(keys).toEqual([1, 2, 3, 4]);
     });
   });
 

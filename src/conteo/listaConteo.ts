@@ -6,12 +6,23 @@ import { loadMorePaging, restartPaging } from '../scan/pagedList';
  * scan finds its cards without walking a long list.
  */
 export class ListaConteo<T, K = unknown> {
-  lineas: T[] = [];
   limite: number;
   hasMore = false;
   busqueda = '';
   /** Counts the replacements of the list: what was read for an earlier list is not added to a later one. */
   version = 0;
+  /**
+   * The view's live form of a line: a change made through it is drawn by that line's card alone.
+   * Without a view (or for a list the view watches whole) the line itself.
+   */
+  vivo: (linea: T) => T = (linea) => linea;
+  /**
+   * The lines. A list made `apartada` holds them in arrays that take no new elements, which the
+   * view's reactivity leaves alone: a day holds tens of thousands of lines, and only the few drawn
+   * need to be watched, through `vivo`; the view follows the list by its replacements.
+   */
+  private todas: T[] = [];
+  private readonly apartada: boolean;
   private posiciones = posicionesPropias<K>();
 
   /**
@@ -22,15 +33,39 @@ export class ListaConteo<T, K = unknown> {
     readonly pagina: number,
     private readonly pasa?: (linea: T, busqueda: string) => boolean,
     private readonly clave?: (linea: T) => K,
+    opciones: { apartada?: boolean } = {},
   ) {
     this.limite = pagina;
+    this.apartada = opciones.apartada ?? false;
+  }
+
+  get lineas(): T[] {
+    return this.todas;
+  }
+  /** The list keeps a copy of what it is given when `apartada`: the caller's array stays its own. */
+  set lineas(lineas: T[]) {
+    this.todas = this.apartada ? Object.preventExtensions(lineas.slice()) : lineas;
+  }
+
+  /** The line at `i` in the view's live form (see `vivo`); undefined past the end. */
+  linea(i: number): T | undefined {
+    const linea = this.lineas[i];
+    return linea === undefined ? undefined : this.vivo(linea);
+  }
+
+  /** Takes the line at `i` out of the list; the lines after it move up, and so do their positions. */
+  quitar(i: number): void {
+    const lineas = this.lineas.slice();
+    lineas.splice(i, 1);
+    this.posiciones = this.anotar(posicionesPropias<K>(), lineas, 0);
+    this.lineas = lineas;
   }
 
   /** Every replacement of the whole list goes through here, so that the positions go with it. */
   mostrar(lineas: T[]): void {
     this.version++;
+    this.posiciones = this.anotar(posicionesPropias<K>(), lineas, 0);
     this.lineas = lineas;
-    this.reindexar();
   }
 
   /**
@@ -40,22 +75,26 @@ export class ListaConteo<T, K = unknown> {
    */
   agregar(mas: T[]): void {
     const desde = this.lineas.length;
-    this.lineas = this.lineas.concat(mas);
+    const todas = this.lineas.concat(mas);
     this.anotar(this.posiciones, mas, desde);
+    this.todas = this.apartada ? Object.preventExtensions(todas) : todas;
   }
 
   reindexar(): void {
     this.posiciones = this.anotar(posicionesPropias<K>(), this.lineas, 0);
   }
 
-  private anotar(at: Map<K, number[]>, lineas: readonly T[], desde: number): Map<K, number[]> {
+  // A key held by one line (every line, on the day count) maps to its position alone: one array
+  // per line would be tens of thousands of objects more for the page's collector to walk.
+  private anotar(at: Posiciones<K>, lineas: readonly T[], desde: number): Posiciones<K> {
     const clave = this.clave;
     if (!clave) return at;
     for (let i = 0; i < lineas.length; i++) {
       const k = clave(lineas[i]!);
       const list = at.get(k);
-      if (list) list.push(desde + i);
-      else at.set(k, [desde + i]);
+      if (list === undefined) at.set(k, desde + i);
+      else if (typeof list === 'number') at.set(k, [list, desde + i]);
+      else list.push(desde + i);
     }
     return at;
   }
@@ -64,7 +103,8 @@ export class ListaConteo<T, K = unknown> {
   indices(k: K): number[] {
     const clave = this.clave;
     if (!clave) return [];
-    const at = this.posiciones.get(k) ?? [];
+    const found = this.posiciones.get(k);
+    const at = found === undefined ? [] : typeof found === 'number' ? [found] : found.slice();
     if (at.length > 0 && at.every((i) => this.lineas[i] !== undefined && clave(this.lineas[i]!) === k)) return at;
     const walked: number[] = [];
     this.lineas.forEach((l, i) => {
@@ -97,9 +137,11 @@ export class ListaConteo<T, K = unknown> {
  * leaves alone an object that takes no new properties. The map is the list's own bookkeeping, never
  * drawn, and thousands of entries through a reactive wrapper cost more than the cards drawn.
  */
-function posicionesPropias<K>(): Map<K, number[]> {
-  return Object.preventExtensions(new Map<K, number[]>());
+function posicionesPropias<K>(): Posiciones<K> {
+  return Object.preventExtensions(new Map<K, number | number[]>());
 }
+
+type Posiciones<K> = Map<K, number | number[]>;
 
 /** What a counting screen's view binds of its shown list: the page reached, whether there is more, one more page. */
 export abstract class PantallaConLista<T> {

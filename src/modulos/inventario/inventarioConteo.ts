@@ -92,7 +92,7 @@ async function quitarEscaneo(p: PantallaInventario, contada: LineaInventario): P
   const line = back.rows[0] as unknown as LineaInventario | undefined;
   if (!line) return false;
   const index = p.buscarIndice(line.id!);
-  if (index >= 0) p.lista.lineas[index]!.scan = line.scan;
+  if (index >= 0) p.lista.linea(index)!.scan = line.scan;
   return true;
 }
 
@@ -137,7 +137,7 @@ export function conteoManual(p: PantallaInventario, position: number, line: Line
         }
         if (!back) return;
         p.buffer = '';
-        const card = p.lista.lineas[position];
+        const card = p.lista.linea(position);
         if (card) card.scan = back.scan;
         settings.set('last', String(line.prd_code));
         sonarConteoManual(sounds, ui, back);
@@ -184,7 +184,7 @@ export function ocultarLinea(p: PantallaInventario, position: number, line: Line
   return ocultarTarjeta(
     ui, 'Ocultar Producto', '¿Seguro que quieres ocultar el producto, el producto solo aparecera en lista completa?',
     async () => !((await database.ExcQuery('UPDATE inventario SET oculto = 1 WHERE prd_code = ?', [line.prd_code as SqlValue])) instanceof DbError),
-    () => p.lista.lineas.splice(position, 1),
+    () => p.lista.quitar(position),
   );
 }
 

@@ -22,8 +22,8 @@ export { MSG_ENVIO_EN_CURSO } from '../../conteo/inventarioTextos';
 
 /** The day count screen: views of one day's range, scans over every lot, manual counts, the send. */
 export class inventarioCtrl extends PantallaConLista<LineaInventario> implements PantallaInventario {
-  /** The list shown, found by id. */
-  readonly lista = new ListaConteo<LineaInventario>(PAGE, undefined, (l) => l.id);
+  /** The list shown, found by id; a day's lines are kept out of the view's reactivity but for the cards drawn. */
+  readonly lista = new ListaConteo<LineaInventario>(PAGE, undefined, (l) => l.id, { apartada: true });
   /** The filter select's value: '' (placeholder) or 1..5. */
   orden: string | number = '';
   /** The scan buffer. */
@@ -171,7 +171,7 @@ export class inventarioCtrl extends PantallaConLista<LineaInventario> implements
 
   /** Shows the counted line: its card's count in place, or the list becomes that one line. */
   asignarValor(index: number, line: LineaInventario): void {
-    if (index >= 0) this.inventario[index]!.scan = line.scan;
+    if (index >= 0) this.lista.linea(index)!.scan = line.scan;
     else this.lista.mostrar([{ id: line.id, prd_code: line.prd_code, prd_name: line.prd_name, qty: line.qty, barcode: line.barcode, scan: line.scan }]);
   }
 
