@@ -159,6 +159,27 @@ describe('consolidated picking list: load and merge', () => {
     expect(ctrl.pepeneo.map((l) => [l.prd_code, l.scan])).toEqual([['P1', 0], ['P2', 1], ['P3', 0]]);
   });
 
+  it('a count made between two merges stays on its line when the later answer adds to that product', async () => {
+    front.rule((r) => (r.action === 'ventasListarProductosEnFactura' && r.query.get('id') === '803' ? { passAfterMs: 300 } : undefined));
+    const h = await schemaHarness();
+    h.settings.set('ip', front.host);
+    h.settings.set('ventas_seleccionadas', '[802,803]');
+    const ctrl = new detalleGeneralCtrl(h.deps);
+    ctrl.create();
+    const shown = ctrl.getDetalle();
+    await expect.poll(() => ctrl.pedidosDescargados.has(802)).toBe(true);
+    ctrl.buffer = 'B-P1';
+    await ctrl.scan();
+    await shown;
+    const lineas = await h.db.read("SELECT id, prd_code, prd_name, qty, scan FROM detalle WHERE cod_venta='CONSOLIDADO' ORDER BY prd_code");
+    expect(lineas.rows.map(({ id: _id, ...l }) => l)).toEqual([
+      { prd_code: 'P1', prd_name: 'nombre de 802', qty: 7, scan: 1 },
+      { prd_code: 'P3', prd_name: 'Producto P3', qty: 4, scan: 0 },
+      { prd_code: 'P4', prd_name: 'Producto P4', qty: 1, scan: 0 },
+    ]);
+    expect(ctrl.pepeneo.find((l) => l.prd_code === 'P1')).toMatchObject({ id: lineas.rows[0]!.id, qty: 7, scan: 1 });
+  });
+
   it('with no selected orders: "Atención" and back to the selection, nothing else touched', async () => {
     const h = await schemaHarness();
     h.settings.set('cod_venta', '10231');

@@ -108,11 +108,9 @@ function descargar(p: PantallaConsolidada): Promise<void> {
   void db.run('DELETE FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO]).catch((e: unknown) => {
     log.write('Error borrando consolidado:', String(e));
   });
-  // One statement each, not a transaction of both: each is a round trip to the database, and on a
-  // slow handheld every round trip waits for the page's turn.
-  for (const index of DETALLE_INDEXES) {
-    void db.run(index).catch((e: unknown) => log.write('Error creando indices del consolidado:', String(e)));
-  }
+  // Both in one message, after the DELETE and apart from it (an index that cannot be made must not
+  // take the DELETE back): on a slow handheld every message waits for the page's turn.
+  void db.batch(DETALLE_INDEXES.map((sql) => ({ sql, params: [] }))).catch((e: unknown) => log.write('Error creando indices del consolidado:', String(e)));
   p.mapaDistribucion.clear();
   p.pedidosDescargados.clear();
   p.pedidosSinDetalle = [];
