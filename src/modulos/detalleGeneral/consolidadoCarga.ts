@@ -2,7 +2,7 @@ import { perfMeasure } from '../../platform/perfMarks';
 import { DETALLE_INDEXES } from '../../store/detalleSql';
 import { readJsonList } from '../../store/settingsForms';
 import { COD_CONSOLIDADO, sumarPorProducto, tablaCoincide, unirLineas } from './consolidadoTabla';
-import { leerTodas, mostrarLeidas, type Lectura } from './consolidadoVistas';
+import { leerTodas, mostrarLeidas, prepararLeidas, type Lectura } from './consolidadoVistas';
 import { ESPERA_MS, MSG_CONTEOS_CONSERVADOS, MSG_LISTA_DISTINTA_TITULO, msgListaDistinta, tiemposEnCero, type PantallaConsolidada } from './consolidadoLineas';
 
 /* The consolidated screen's load: the selected orders downloaded and merged, or the stored list kept. */
@@ -116,6 +116,7 @@ function descargar(p: PantallaConsolidada): Promise<void> {
   p.pedidosSinDetalle = [];
   p.tiempos = tiemposEnCero();
   let pendientes = pedidos.length;
+  const uniones: Promise<void>[] = [];
 
   return new Promise<void>((resolve) => {
     const terminar = (ultimaFallo: boolean) => {
@@ -153,7 +154,7 @@ function descargar(p: PantallaConsolidada): Promise<void> {
       // The list is read during the wait, behind every merge, and shown when the wait ends; a count
       // or any other write asked meanwhile has it read again then. On a slow handheld the read of a
       // thousand lines takes a good part of a second.
-      const leidas = leerTodas(p, 1);
+      const leidas = prepararLeidas(p, leerTodas(p, 1), uniones);
       p.espera = setTimeout(() => void mostrar(leidas), ESPERA_MS);
     };
 
@@ -165,7 +166,7 @@ function descargar(p: PantallaConsolidada): Promise<void> {
         if (pendientes === pedidos.length) p.tiempos.primeraRespuesta = ahora;
         p.tiempos.ultimaRespuesta = ahora;
         const lineas = lineasDe(p, pedido, result);
-        if (lineas) void merge(p, pedido, lineas);
+        if (lineas) uniones.push(merge(p, pedido, lineas));
         pendientes--;
         if (pendientes === 0) terminar(!result.ok);
       });
