@@ -117,6 +117,7 @@ function descargar(p: PantallaConsolidada): Promise<void> {
   p.tiempos = tiemposEnCero();
   let pendientes = pedidos.length;
   const uniones: Promise<void>[] = [];
+  p.unidas = false;
 
   return new Promise<void>((resolve) => {
     const terminar = (ultimaFallo: boolean) => {
@@ -155,6 +156,7 @@ function descargar(p: PantallaConsolidada): Promise<void> {
       // or any other write asked meanwhile has it read again then. On a slow handheld the read of a
       // thousand lines takes a good part of a second.
       const leidas = prepararLeidas(p, leerTodas(p, 1), uniones);
+      void leidas.then(() => (p.unidas = true));
       p.espera = setTimeout(() => void mostrar(leidas), ESPERA_MS);
     };
 
