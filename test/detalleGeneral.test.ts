@@ -130,16 +130,21 @@ describe('consolidated picking list: load and merge', () => {
     });
   });
 
-  /** 801 and 802 loaded up to the 500 ms wait: both merged, the list being read ahead of the wait's end. */
-  async function enLaEspera() {
+  /** A load of these orders from `host`, started: `shown` resolves once its list is shown. */
+  async function cargando(host: string, ventas: unknown[]) {
     const h = await schemaHarness();
-    h.settings.set('ip', server.host);
-    h.settings.set('ventas_seleccionadas', '[801,802]');
+    h.settings.set('ip', host);
+    h.settings.set('ventas_seleccionadas', JSON.stringify(ventas));
     const ctrl = new detalleGeneralCtrl(h.deps);
     ctrl.create();
-    const shown = ctrl.getDetalle();
-    await expect.poll(() => ctrl.pedidosDescargados.size).toBe(2);
-    return { h, ctrl, shown };
+    return { h, ctrl, shown: ctrl.getDetalle() };
+  }
+
+  /** 801 and 802 loaded up to the 500 ms wait: both merged, the list being read ahead of the wait's end. */
+  async function enLaEspera() {
+    const load = await cargando(server.host, [801, 802]);
+    await expect.poll(() => load.ctrl.pedidosDescargados.size).toBe(2);
+    return load;
   }
 
   it('leaving the screen while it loads takes the overlay away and shows no list afterwards', async () => {
@@ -161,12 +166,7 @@ describe('consolidated picking list: load and merge', () => {
 
   it('a count made between two merges stays on its line when the later answer adds to that product', async () => {
     front.rule((r) => (r.action === 'ventasListarProductosEnFactura' && r.query.get('id') === '803' ? { passAfterMs: 300 } : undefined));
-    const h = await schemaHarness();
-    h.settings.set('ip', front.host);
-    h.settings.set('ventas_seleccionadas', '[802,803]');
-    const ctrl = new detalleGeneralCtrl(h.deps);
-    ctrl.create();
-    const shown = ctrl.getDetalle();
+    const { h, ctrl, shown } = await cargando(front.host, [802, 803]);
     await expect.poll(() => ctrl.pedidosDescargados.has(802)).toBe(true);
     ctrl.buffer = 'B-P1';
     await ctrl.scan();
