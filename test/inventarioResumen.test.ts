@@ -27,7 +27,7 @@ describe('inventory summary: download, figures and day plan', () => {
     const h = await inventoryHarness(server);
     const ctrl = await enterSummary(h);
 
-    expect(h.ui.shown.slice(0, 2)).toEqual([{ kind: 'loading', text: undefined }, { kind: 'hideLoading' }]);
+    expect(h.ui.shown.slice(0, 2)).toEqual([{ kind: 'loading', text: 'Descargando inventario...' }, { kind: 'hideLoading' }]);
     expect(h.ui.messages).toEqual(['Inventario cargado y listo']);
     expect(server.received('listarInventario')).toHaveLength(1);
     expect(server.received('listarInventario')[0]!.query.marcar_reorden).toBe('1');
@@ -96,7 +96,7 @@ describe('inventory summary: download, figures and day plan', () => {
     const rows = await inventoryRows(h, 'prd_code, prd_name');
     expect(rows).toEqual(lines.map((l) => ({ prd_code: l.prd_code, prd_name: l.prd_name })));
     const stored = h.ui.loadingTexts.flatMap((t) => /^Guardando inventario: (\d+) líneas guardadas$/.exec(t)?.[1] ?? []).map(Number);
-    expect(h.ui.loadingTexts[0]).toBe('Descargando inventario...');
+    expect(h.ui.shown[0]).toEqual({ kind: 'loading', text: 'Descargando inventario...' });
     expect(stored.length).toBeGreaterThan(2);
     expect(stored).toEqual([...stored].sort((a, b) => a - b));
     expect(stored.at(-1)).toBe(9000);

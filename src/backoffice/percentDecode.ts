@@ -27,7 +27,8 @@ export function decodeField(value: unknown): string {
   return percentDecode(String(value));
 }
 
-/** Removes every ' and every &. */
+/** Removes every ' and every &. Most texts hold neither: looking costs less than a replace. */
 export function sinComillasNiAmpersand(text: string): string {
+  if (!text.includes("'") && !text.includes('&')) return text;
   return text.replace(/['&]/g, '');
 }

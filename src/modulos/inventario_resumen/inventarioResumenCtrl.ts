@@ -95,8 +95,8 @@ export class inventarioResumenCtrl {
       log.write('=== getInventario ===', 'error:', (e as Error).message);
       return;
     }
-    await ui.showLoading();
-    ui.loadingText('Descargando inventario...');
+    // Shown with its text: an overlay shown bare and given its text after is rendered twice.
+    await ui.showLoading('Descargando inventario...');
     const t0 = performance.now();
     // Left while it downloads: nothing is stored, or the next visit's own download would double the lines.
     const answer = await visit.guard(backoffice.listarInventario());

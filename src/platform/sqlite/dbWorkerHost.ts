@@ -61,7 +61,7 @@ async function openEngine(decode: DownloadDecoder, http: HttpFor): Promise<Engin
 
 const PROGRESS_MS = 150;
 const PROGRESS_FAST_COUNTS = 3;
-const PROGRESS_SLOW_MS = 1000;
+const PROGRESS_SLOW_MS = 2000;
 
 /**
  * The database worker's body: the database's only connection, answering the page's requests.
@@ -83,9 +83,9 @@ export function serveDatabase(decode: DownloadDecoder, http: HttpFor): void {
     let reply: EngineReply;
     try {
       // A download's store tells the page the rows stored so far, as it goes: its first few counts
-      // close together, so that a short store still shows several, then once a second, which is
-      // what a person reads. Each count is a task and a frame of the page's: on a slow handheld
-      // tens of ms of its main thread.
+      // close together, so that a short store still shows several, then every two seconds, enough
+      // to see it move. Each count is a task and a frame of the page's: on a slow handheld 40 to
+      // 70 ms of its main thread.
       let told = -Infinity;
       let counts = 0;
       const progress = (rows: number) => {
