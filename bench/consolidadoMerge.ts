@@ -58,7 +58,7 @@ async function tapToList(page: Page): Promise<Tap> {
       if ((e.target as Element).closest('ion-button')?.textContent?.includes('Procesar Productos')) t0 = performance.now();
     }, { capture: true, once: true });
     const mo = new MutationObserver(() => {
-      if (!t0 || !document.querySelector('ion-card.linea')) return;
+      if (!t0 || !document.querySelector('.card.linea')) return;
       mo.disconnect();
       requestAnimationFrame(() => {
         firstCard = performance.now() - t0;
@@ -185,7 +185,7 @@ export async function benchConsolidadoMerge(rounds = 5, rate = 1): Promise<Measu
       // One scan of the barcode every line shares counts one of each product; the send shares them out.
       await page.keyboard.type('BENCH', { delay: 7 });
       await page.keyboard.press('Enter');
-      await page.locator('ion-card', { hasText: 'CC: 1' }).first().waitFor();
+      await page.locator('.card.linea', { hasText: 'CC: 1' }).first().waitFor();
       await clearAppTiming(page, 'tezal.consolidado.shares');
       await page.locator('ion-button', { hasText: 'ENVIAR LISTA' }).click();
       await page.locator('ion-alert', { hasText: 'Esta seguro de realizar la acción' }).getByRole('button', { name: 'Enviar' }).click();

@@ -114,7 +114,7 @@ async function scanOnce(page: Page, barcode: string, expected: number): Promise<
       const wait = (w.benchLastEnter ?? -Infinity) + pace - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       return new Promise<{ ms: number; at: number }>((resolve, reject) => {
-        const card = [...document.querySelectorAll('ion-card.linea')].find((c) => c.textContent?.includes('CB:' + barcode));
+        const card = [...document.querySelectorAll('.card.linea')].find((c) => c.textContent?.includes('CB:' + barcode));
         if (!card) return reject(new Error('no card for ' + barcode));
         const target = card.querySelector('.cifras')!;
         const want = 'CC: ' + expected;
@@ -222,7 +222,7 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
     const [total] = await appRead(page, 'SELECT count(*) AS n FROM detalle');
     await page.locator('ion-alert button').first().click().catch(() => undefined);
     await page.locator('ion-button', { hasText: 'L. Completa' }).click();
-    await page.locator('ion-card.linea').nth(29).waitFor();
+    await page.locator('.card.linea').nth(29).waitFor();
 
     if (process.env.BENCH_SILENT) {
       // Experiment: the same round trip with players that do nothing, to see what the sounds cost.
@@ -241,7 +241,7 @@ export async function benchOrderScan(_?: undefined, rate = 1): Promise<Measure[]
     await page.locator('ion-alert button').first().click().catch(() => undefined);
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.locator('ion-button', { hasText: 'L. Completa' }).click();
-    await page.locator('ion-card.linea').nth(29).waitFor();
+    await page.locator('.card.linea').nth(29).waitFor();
     await page.waitForTimeout(500);
     const pick = await pickScans(page);
 

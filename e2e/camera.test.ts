@@ -72,7 +72,7 @@ const consolidated: CameraScreen = {
   },
   async ready(page) {
     await page.locator('ion-title', { hasText: 'Detalle General' }).waitFor();
-    await page.locator('ion-card.linea').first().waitFor();
+    await page.locator('.card.linea').first().waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
   },
   counts: (page) => byBarcode(page, "SELECT barcode, sum(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO' GROUP BY barcode"),

@@ -16,7 +16,8 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     },
   });
 
-  const card = (name: string) => page.locator('ion-card', { hasText: name });
+  // A customer's card on the selection and review screens, or a line's card on the consolidated list.
+  const card = (name: string) => page.locator('ion-card, .card.conteo', { hasText: name });
   const okButton = async () => {
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -110,9 +111,9 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
 
     // The search box keeps the lines whose values hold its text.
     await page.locator('ion-searchbar input').fill('señorial');
-    await expect.poll(() => page.locator('ion-card.linea').count()).toBe(1);
+    await expect.poll(() => page.locator('.card.linea').count()).toBe(1);
     await page.locator('ion-searchbar input').fill('');
-    await expect.poll(() => page.locator('ion-card.linea').count()).toBe(15);
+    await expect.poll(() => page.locator('.card.linea').count()).toBe(15);
 
     // The filter select and the cards' "Faltante".
     const filtro = page.locator('ion-select.filtro-select');
@@ -128,7 +129,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     };
     const lineNames = (where: string) =>
       appRead(page, `SELECT prd_name FROM detalle WHERE cod_venta='CONSOLIDADO' AND ${where} ORDER BY prd_name`).then((rows) => rows.map((r) => String(r.prd_name)));
-    const shown = async () => (await page.locator('ion-card.linea .title').allInnerTexts()).map((t) => t.replace(/ CB:.*$/s, ''));
+    const shown = async () => (await page.locator('.card.linea .title').allInnerTexts()).map((t) => t.replace(/ CB:.*$/s, ''));
     // Nothing is counted past its quantity yet: "Errores" is empty and says so.
     expect(await lineNames('scan > qty')).toEqual([]);
     await choose('Errores');
@@ -139,7 +140,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     const porPepenar = await lineNames('scan < qty AND oculto = 0');
     await choose('Por Pepenar');
     await expect.poll(shown).toEqual(porPepenar);
-    const otra = page.locator('ion-card.linea', { hasNotText: /Arroz Señorial|Harina de maíz/ }).first();
+    const otra = page.locator('.card.linea', { hasNotText: /Arroz Señorial|Harina de maíz/ }).first();
     const otraNombre = (await otra.locator('.title').innerText()).replace(/ CB:.*$/s, '');
     await otra.locator('button.accion', { hasText: 'Faltante' }).click();
     const pregunta = page.locator('ion-alert', { hasText: 'Faltante' });
@@ -154,7 +155,7 @@ describe('consolidated picking journey: three customers, scanned by keyboard, sh
     await choose('Faltantes');
     await expect.poll(shown).toEqual([otraNombre]);
     await choose('Lista Completa');
-    await expect.poll(() => page.locator('ion-card.linea').count()).toBe(15);
+    await expect.poll(() => page.locator('.card.linea').count()).toBe(15);
 
     // A back office that refuses every order: each is listed, one per line, and nothing is recorded.
     server.fault('actualizarPepeneo', { kind: 'text', text: 'ERROR' });

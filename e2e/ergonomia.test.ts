@@ -107,7 +107,7 @@ describe('every screen and popup at a handheld and a tablet size', () => {
   checks.set('detalle', async () => {
     // The last card scanned lay below the fold before its scan: it was brought into view and is marked.
     const page = browser.page;
-    const card = page.locator('ion-card.linea', { hasText: 'Galletas' });
+    const card = page.locator('.card.linea', { hasText: 'Galletas' });
     const box = (await card.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(56);
     expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height - 64);

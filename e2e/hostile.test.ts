@@ -35,7 +35,7 @@ describe('hostile names and answers are shown as text, and nothing of them runs'
     await page.locator('ion-title', { hasText: 'Detalle' }).waitFor();
     await expect.poll(async () => (await appRead(page, `SELECT count(*) AS n FROM detalle WHERE cod_venta = '${ORDER}'`))[0]!.n).toBe(1);
     await page.locator('ion-button', { hasText: 'L. Completa' }).click();
-    const linea = page.locator('ion-card.linea');
+    const linea = page.locator('.card.linea');
     await linea.waitFor();
     expect(await linea.innerText()).toContain(IMG);
 

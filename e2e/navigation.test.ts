@@ -96,7 +96,7 @@ describe('moving between screens as a shift does: sign-out, back, reload, screen
     server.clearFaults();
     await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
     await title('Detalle General');
-    const arroz = page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' });
+    const arroz = page.locator('.card.linea', { hasText: 'Arroz Señorial 250 g' });
     await arroz.waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.waitForTimeout(1800); // the first visit's answers have all arrived by now

@@ -10,7 +10,7 @@ const ORDER = 10240;
 describe('order picking journey: list, search, open, scan, colours, send', () => {
   const { server, api, page, watch, scanner, closeAlert: closeMessage } = journeySuite();
   const cards = () => page.locator('ion-card.orden');
-  const lineas = () => page.locator('ion-card.linea');
+  const lineas = () => page.locator('.card.linea');
   const stored = async () =>
     (await appRead(page, `SELECT prd_code, qty, scan FROM detalle WHERE cod_venta = ${ORDER} ORDER BY prd_code, qty`)).map((r) => `${String(r.prd_code)}:${String(r.qty)}:${String(r.scan)}`);
 

@@ -62,10 +62,10 @@ describe('secrets: after the journeys, no password and no token is readable off 
     await home();
     await processConsolidated(page, ['Pulpería La Esperanza', 'Mini Súper Los Pinos']);
     await title('Detalle General');
-    await page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
+    await page.locator('.card.linea', { hasText: 'Arroz Señorial 250 g' }).waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await scan(demoBarcode(3));
-    await expect.poll(() => page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).locator('.cifras').innerText()).toMatch(/CC: 1/);
+    await expect.poll(() => page.locator('.card.linea', { hasText: 'Arroz Señorial 250 g' }).locator('.cifras').innerText()).toMatch(/CC: 1/);
 
     const tokens = api.issued();
     expect(tokens.length).toBeGreaterThanOrEqual(2); // an access and a refresh token reached the app

@@ -218,7 +218,7 @@ describe('the three sends against a crash, a back and a take-over', () => {
         await title(page, 'Detalle General');
         const next = await reopen(this.hash);
         await title(next, 'Detalle General');
-        await next.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
+        await next.locator('.card.linea', { hasText: 'Arroz Señorial 250 g' }).waitFor();
         await next.locator('ion-loading').waitFor({ state: 'detached' });
         await next.waitForTimeout(300);
         await scan(next, demoBarcode(3));
@@ -228,7 +228,7 @@ describe('the three sends against a crash, a back and a take-over', () => {
       // Started again after the crash, the screen keeps its counted list and says so.
       async again(page) {
         await title(page, 'Detalle General');
-        await page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
+        await page.locator('.card.linea', { hasText: 'Arroz Señorial 250 g' }).waitFor();
         await page.locator('ion-loading').waitFor({ state: 'detached' });
         await dismiss(page, MSG_CONTEOS_CONSERVADOS);
         expect((await appRead(page, "SELECT total(scan) AS n FROM detalle WHERE cod_venta = 'CONSOLIDADO'"))[0]!.n).toBe(1);

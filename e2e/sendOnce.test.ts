@@ -128,7 +128,7 @@ describe('sends that happen once, requests that end', () => {
     await title('Inicio');
     await processConsolidated(page, ['Pulpería La Esperanza', 'Mini Súper Los Pinos']);
     await title('Detalle General');
-    await page.locator('ion-card', { hasText: 'Arroz Señorial 250 g' }).waitFor();
+    await page.locator('.card.linea', { hasText: 'Arroz Señorial 250 g' }).waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     await scan(demoBarcode(3));

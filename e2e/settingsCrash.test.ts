@@ -197,7 +197,7 @@ describe('what the app acknowledged is there after the browser is killed', () =>
       server.seedOrders(pair, pair.flatMap((o, i) => [21, 22].slice(0, i + 1).map((n) => ({ cod_venta: o.cod_venta, prd_code: demoCode(n), prd_name: `Producto ${n}`, qty: 1, barcode: demoBarcode(n) }))), false);
       await processConsolidated(page!, pair.map((o) => o.nombre));
       await title('Detalle General');
-      await page!.locator('ion-card', { hasText: 'Producto 22' }).waitFor();
+      await page!.locator('.card.linea', { hasText: 'Producto 22' }).waitFor();
       await page!.locator('ion-loading').waitFor({ state: 'detached' });
       await page!.waitForTimeout(300);
       await scan(21);

@@ -130,16 +130,21 @@ describe('consolidated picking list: load and merge', () => {
     });
   });
 
-  /** 801 and 802 loaded up to the 500 ms wait: both merged, the list being read ahead of the wait's end. */
-  async function enLaEspera() {
+  /** A load of these orders from `host`, started: `shown` resolves once its list is shown. */
+  async function cargando(host: string, ventas: unknown[]) {
     const h = await schemaHarness();
-    h.settings.set('ip', server.host);
-    h.settings.set('ventas_seleccionadas', '[801,802]');
+    h.settings.set('ip', host);
+    h.settings.set('ventas_seleccionadas', JSON.stringify(ventas));
     const ctrl = new detalleGeneralCtrl(h.deps);
     ctrl.create();
-    const shown = ctrl.getDetalle();
-    await expect.poll(() => ctrl.pedidosDescargados.size).toBe(2);
-    return { h, ctrl, shown };
+    return { h, ctrl, shown: ctrl.getDetalle() };
+  }
+
+  /** 801 and 802 loaded up to the 500 ms wait: both merged, the list being read ahead of the wait's end. */
+  async function enLaEspera() {
+    const load = await cargando(server.host, [801, 802]);
+    await expect.poll(() => load.ctrl.pedidosDescargados.size).toBe(2);
+    return load;
   }
 
   it('leaving the screen while it loads takes the overlay away and shows no list afterwards', async () => {
@@ -157,6 +162,22 @@ describe('consolidated picking list: load and merge', () => {
     await ctrl.scan();
     await shown;
     expect(ctrl.pepeneo.map((l) => [l.prd_code, l.scan])).toEqual([['P1', 0], ['P2', 1], ['P3', 0]]);
+  });
+
+  it('a count made between two merges stays on its line when the later answer adds to that product', async () => {
+    front.rule((r) => (r.action === 'ventasListarProductosEnFactura' && r.query.get('id') === '803' ? { passAfterMs: 300 } : undefined));
+    const { h, ctrl, shown } = await cargando(front.host, [802, 803]);
+    await expect.poll(() => ctrl.pedidosDescargados.has(802)).toBe(true);
+    ctrl.buffer = 'B-P1';
+    await ctrl.scan();
+    await shown;
+    const lineas = await h.db.read("SELECT id, prd_code, prd_name, qty, scan FROM detalle WHERE cod_venta='CONSOLIDADO' ORDER BY prd_code");
+    expect(lineas.rows.map(({ id: _id, ...l }) => l)).toEqual([
+      { prd_code: 'P1', prd_name: 'nombre de 802', qty: 7, scan: 1 },
+      { prd_code: 'P3', prd_name: 'Producto P3', qty: 4, scan: 0 },
+      { prd_code: 'P4', prd_name: 'Producto P4', qty: 1, scan: 0 },
+    ]);
+    expect(ctrl.pepeneo.find((l) => l.prd_code === 'P1')).toMatchObject({ id: lineas.rows[0]!.id, qty: 7, scan: 1 });
   });
 
   it('with no selected orders: "Atención" and back to the selection, nothing else touched', async () => {

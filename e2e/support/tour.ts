@@ -62,7 +62,7 @@ export async function tour(page: Page, server: DevServer, stop: Stop): Promise<v
   await title(page, 'Detalle');
   await still(page);
   await page.locator('ion-button', { hasText: 'L. Completa' }).click();
-  await page.locator('ion-card.linea').first().waitFor();
+  await page.locator('.card.linea').first().waitFor();
   await scan(page, demoBarcode(2));
   await scan(page, demoBarcode(8));
   await scan(page, demoBarcode(8));
@@ -79,7 +79,7 @@ export async function tour(page: Page, server: DevServer, stop: Stop): Promise<v
   await stop('detalle-tras-mensaje');
   await buscar.fill('');
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.locator('ion-card.linea', { hasText: 'Galletas' }).locator('button.accion', { hasText: 'Agregar' }).click();
+  await page.locator('.card.linea', { hasText: 'Galletas' }).locator('button.accion', { hasText: 'Agregar' }).click();
   const manual = await popup(page, 'Conteo');
   await stop('detalle-conteo-manual');
   await close(page, manual, /cancelar/i);
@@ -119,9 +119,9 @@ export async function tour(page: Page, server: DevServer, stop: Stop): Promise<v
   await stop('revision-pedidos');
   await page.locator('ion-button', { hasText: 'Procesar Productos' }).click();
   await title(page, 'Detalle General');
-  await page.locator('ion-card.linea').first().waitFor();
+  await page.locator('.card.linea').first().waitFor();
   await still(page);
-  const general = (await page.locator('ion-card.linea .title').allTextContents()).map((t) => t.replace(/^.* CB:/, ''));
+  const general = (await page.locator('.card.linea .title').allTextContents()).map((t) => t.replace(/^.* CB:/, ''));
   await scan(page, general[2]!);
   await scan(page, general[3]!);
   await still(page);

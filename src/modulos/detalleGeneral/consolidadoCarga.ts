@@ -2,7 +2,7 @@ import { perfMeasure } from '../../platform/perfMarks';
 import { DETALLE_INDEXES } from '../../store/detalleSql';
 import { readJsonList } from '../../store/settingsForms';
 import { COD_CONSOLIDADO, sumarPorProducto, tablaCoincide, unirLineas } from './consolidadoTabla';
-import { leerTodas, mostrarLeidas, type Lectura } from './consolidadoVistas';
+import { leerTodas, mostrarLeidas, prepararLeidas, type Lectura } from './consolidadoVistas';
 import { ESPERA_MS, MSG_CONTEOS_CONSERVADOS, MSG_LISTA_DISTINTA_TITULO, msgListaDistinta, tiemposEnCero, type PantallaConsolidada } from './consolidadoLineas';
 
 /* The consolidated screen's load: the selected orders downloaded and merged, or the stored list kept. */
@@ -108,16 +108,16 @@ function descargar(p: PantallaConsolidada): Promise<void> {
   void db.run('DELETE FROM detalle WHERE cod_venta=?', [COD_CONSOLIDADO]).catch((e: unknown) => {
     log.write('Error borrando consolidado:', String(e));
   });
-  // One statement each, not a transaction of both: each is a round trip to the database, and on a
-  // slow handheld every round trip waits for the page's turn.
-  for (const index of DETALLE_INDEXES) {
-    void db.run(index).catch((e: unknown) => log.write('Error creando indices del consolidado:', String(e)));
-  }
+  // Both in one message, after the DELETE and apart from it (an index that cannot be made must not
+  // take the DELETE back): on a slow handheld every message waits for the page's turn.
+  void db.batch(DETALLE_INDEXES.map((sql) => ({ sql, params: [] }))).catch((e: unknown) => log.write('Error creando indices del consolidado:', String(e)));
   p.mapaDistribucion.clear();
   p.pedidosDescargados.clear();
   p.pedidosSinDetalle = [];
   p.tiempos = tiemposEnCero();
   let pendientes = pedidos.length;
+  const uniones: Promise<void>[] = [];
+  p.unidas = false;
 
   return new Promise<void>((resolve) => {
     const terminar = (ultimaFallo: boolean) => {
@@ -155,7 +155,8 @@ function descargar(p: PantallaConsolidada): Promise<void> {
       // The list is read during the wait, behind every merge, and shown when the wait ends; a count
       // or any other write asked meanwhile has it read again then. On a slow handheld the read of a
       // thousand lines takes a good part of a second.
-      const leidas = leerTodas(p, 1);
+      const leidas = prepararLeidas(p, leerTodas(p, 1), uniones);
+      void leidas.then(() => (p.unidas = true));
       p.espera = setTimeout(() => void mostrar(leidas), ESPERA_MS);
     };
 
@@ -167,7 +168,7 @@ function descargar(p: PantallaConsolidada): Promise<void> {
         if (pendientes === pedidos.length) p.tiempos.primeraRespuesta = ahora;
         p.tiempos.ultimaRespuesta = ahora;
         const lineas = lineasDe(p, pedido, result);
-        if (lineas) void merge(p, pedido, lineas);
+        if (lineas) uniones.push(merge(p, pedido, lineas));
         pendientes--;
         if (pendientes === 0) terminar(!result.ok);
       });

@@ -7,6 +7,8 @@ import { COD_CONSOLIDADO } from '../../store/detalleSql';
 export { COD_CONSOLIDADO };
 
 const INSERT_COLUMNS = '(cod_venta,prd_code,prd_name,qty,barcode,scan,precio,oculto)';
+/** A row of the JSON array of products, in the order of INSERT_COLUMNS. */
+const VALORES = 'value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7';
 
 /** A received value bound as it came: numbers and texts as they are. */
 export function asSql(value: unknown): SqlValue {
@@ -27,8 +29,9 @@ function asCantidad(value: unknown): number {
  * product's added quantity once it is committed. Merging the answer line by line in its order comes
  * to this: a product already in the table gets the answer's whole quantity of it added, a new one is
  * inserted once, with the values of its first line and the answer's whole quantity. The table does
- * both from one JSON text of the answer's products: no line crosses back, and the worker runs two
- * statements, not one per line.
+ * both in one statement from one JSON text of the answer's products: each product's line is looked
+ * up by its index, and a line found is a conflict on its id, which adds the quantity instead of
+ * inserting. No line crosses back, and the JSON is read once.
  */
 export async function unirLineas(db: DbHandle, lineas: Record<string, unknown>[]): Promise<Map<string, number>> {
   const agregado = sumarPorProducto(lineas);
@@ -42,22 +45,16 @@ export async function unirLineas(db: DbHandle, lineas: Record<string, unknown>[]
   const rows = [...productos.values()];
   const fromJson = insertFromJson(`INSERT INTO detalle${INSERT_COLUMNS} VALUES (?,?,?,?,?,?,?,?)`, rows);
   if (fromJson) {
-    // Both statements in one message to the database: on a slow handheld each message waits for
-    // the page's turn, and the merges of several answers queue behind each other.
-    await db.batch([
-      {
-        // The answer's products in a table of their own first: an UPDATE ... FROM json_each reads the
-        // whole JSON again for every consolidated line.
-        sql: `WITH n(code, qty) AS MATERIALIZED (SELECT value->>1, value->>3 FROM json_each(?))
-         UPDATE detalle SET qty = qty + (SELECT n.qty FROM n WHERE n.code = detalle.prd_code)
-         WHERE cod_venta = ? AND prd_code IN (SELECT code FROM n)`,
-        params: [fromJson.json, COD_CONSOLIDADO],
-      },
-      {
-        sql: `${fromJson.sql} WHERE NOT EXISTS (SELECT 1 FROM detalle AS d WHERE d.cod_venta = ? AND d.prd_code = value->>1)`,
-        params: [fromJson.json, COD_CONSOLIDADO],
-      },
-    ]);
+    // An UPDATE from the answer's products read every product for each line it changed (a scalar
+    // subquery on a table without an index), and the INSERT after it read the JSON again: on a
+    // slow handheld each of the six merges took twice the time.
+    await db.run(
+      `INSERT INTO detalle(id,${INSERT_COLUMNS.slice(1)}
+       SELECT (SELECT d.id FROM detalle AS d WHERE d.cod_venta = ?2 AND d.prd_code = value->>1), ${VALORES}
+       FROM json_each(?1) WHERE true
+       ON CONFLICT(id) DO UPDATE SET qty = qty + excluded.qty`,
+      [fromJson.json, COD_CONSOLIDADO],
+    );
     return agregado;
   }
   await db.transaction('readwrite', async (tx) => {

@@ -2,7 +2,7 @@ import type { Row } from '../../platform/ports/sql';
 import { MSG_SIN_ESCANEOS, MSG_SIN_REGISTRO } from '../../scan/ultimo';
 import { COD_CONSOLIDADO } from './consolidadoTabla';
 import { VISTAS_PEDIDO } from '../../conteo/vistasPedido';
-import type { CantidadCliente, PantallaConsolidada } from './consolidadoLineas';
+import type { CantidadCliente, LineaConsolidada, PantallaConsolidada } from './consolidadoLineas';
 
 /* The consolidated screen's views: every line, the filter select's, "Ver Ultimo", each card with its customers. */
 
@@ -23,10 +23,13 @@ export function facturasDe(p: PantallaConsolidada, prdCode: unknown): CantidadCl
   return out;
 }
 
+/** Lines read from the table, each with its per-customer quantities. */
+const conFacturas = (p: PantallaConsolidada, rows: Row[]): LineaConsolidada[] => rows.map((r) => ({ ...r, facturas: facturasDe(p, r.prd_code) }));
+
 /** A fresh list of these lines, one page shown. */
-function mostrar(p: PantallaConsolidada, rows: Row[]): void {
+function mostrar(p: PantallaConsolidada, rows: Row[], lineas = conFacturas(p, rows)): void {
   p.lista.reiniciar(rows.length);
-  p.lista.mostrar(rows.map((r) => ({ ...r, facturas: facturasDe(p, r.prd_code) })));
+  p.lista.mostrar(lineas);
 }
 
 /** Every line from the table: 1 is A-Z by name, any other value Z-A. */
@@ -40,6 +43,20 @@ export interface Lectura {
   rows: Row[];
   db: number;
   escrituras: number;
+  /** The rows with their per-customer quantities, made once the distribution map was complete. */
+  lineas?: LineaConsolidada[];
+}
+
+/**
+ * Gives the per-customer quantities to lines read ahead, once `uniones` (the merges, each of which
+ * adds its order to the distribution map once committed) have all ended: the wait's end then shows
+ * them with nothing left to work out. Any write asked after the read (a merge is one) sends the
+ * lines to be read again at the showing, quantities and all.
+ */
+export async function prepararLeidas(p: PantallaConsolidada, leidas: Promise<Lectura | null>, uniones: readonly Promise<unknown>[]): Promise<Lectura | null> {
+  const [lectura] = await Promise.all([leidas, ...uniones]);
+  if (lectura) lectura.lineas = conFacturas(p, lectura.rows);
+  return lectura;
 }
 
 /** Every line, read in the order of `sort`; null (logged) when the read failed. */
@@ -62,7 +79,7 @@ export async function leerTodas(p: PantallaConsolidada, sort: number): Promise<L
  */
 export async function mostrarLeidas(p: PantallaConsolidada, leidas: Lectura | null, sort: number): Promise<void> {
   const db = p.db;
-  if (leidas && db?.sinEscriturasDesde(leidas.db, leidas.escrituras)) mostrar(p, leidas.rows);
+  if (leidas && db?.sinEscriturasDesde(leidas.db, leidas.escrituras)) mostrar(p, leidas.rows, leidas.lineas);
   else await p.showAll(sort);
 }
 
