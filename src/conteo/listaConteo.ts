@@ -44,7 +44,12 @@ export class ListaConteo<T, K = unknown> {
   }
   /** The list keeps a copy of what it is given when `apartada`: the caller's array stays its own. */
   set lineas(lineas: T[]) {
-    this.todas = this.apartada ? Object.preventExtensions(lineas.slice()) : lineas;
+    this.guardar(this.apartada ? lineas.slice() : lineas);
+  }
+
+  /** Keeps `lineas` as the list's own array: one that takes no new elements when `apartada`. */
+  private guardar(lineas: T[]): void {
+    this.todas = this.apartada ? Object.preventExtensions(lineas) : lineas;
   }
 
   /** The line at `i` in the view's live form (see `vivo`); undefined past the end. */
@@ -57,15 +62,15 @@ export class ListaConteo<T, K = unknown> {
   quitar(i: number): void {
     const lineas = this.lineas.slice();
     lineas.splice(i, 1);
-    this.posiciones = this.anotar(posicionesPropias<K>(), lineas, 0);
-    this.lineas = lineas;
+    this.guardar(lineas);
+    this.reindexar();
   }
 
   /** Every replacement of the whole list goes through here, so that the positions go with it. */
   mostrar(lineas: T[]): void {
     this.version++;
-    this.posiciones = this.anotar(posicionesPropias<K>(), lineas, 0);
     this.lineas = lineas;
+    this.reindexar();
   }
 
   /**
@@ -77,7 +82,7 @@ export class ListaConteo<T, K = unknown> {
     const desde = this.lineas.length;
     const todas = this.lineas.concat(mas);
     this.anotar(this.posiciones, mas, desde);
-    this.todas = this.apartada ? Object.preventExtensions(todas) : todas;
+    this.guardar(todas);
   }
 
   reindexar(): void {
