@@ -1,8 +1,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { sqlDropTable } from '../src/store/schema';
-import { DbError } from '../src/store/database';
-import type { SqlValue } from '../src/platform/ports/sql';
+import { DbError, DbHandle } from '../src/store/database';
+import type { SqlEngine, SqlValue } from '../src/platform/ports/sql';
+import { createMemoryEngine } from '../src/platform/sqlite/nodeEngine';
+import { decodeDownload } from '../src/store/downloadDecoding';
 import { makeHarness } from './support/harness';
 
 describe('sqlDropTable', () => {
@@ -236,6 +238,72 @@ describe('SQLite type affinity and the shared handle', () => {
     const h = await makeHarness({ engine: null });
     expect(h.deps.database.connexionDatabase()).toBeNull();
     expect(h.log.text).toContain('Error: El entorno no soporta bases de datos locales.');
+  });
+});
+
+describe('requests sent to the engine ahead of their replies', () => {
+  /**
+   * The in-memory engine runs a request as it is sent. `late` also holds each reply back a few
+   * milliseconds, as a worker's reply waits for a busy page, and counts the requests sent and not
+   * yet answered.
+   */
+  const engines = [['answering at once', false], ['answering late', true]] as const;
+  async function handle(late: boolean) {
+    const engine = await createMemoryEngine(decodeDownload);
+    let out = 0;
+    let most = 0;
+    const slow: SqlEngine = {
+      run: async (request, progress) => {
+        out++;
+        most = Math.max(most, out);
+        const reply = await engine.run(request, progress);
+        await new Promise((r) => setTimeout(r, 5));
+        out--;
+        return reply;
+      },
+    };
+    const db = new DbHandle(late ? slow : engine, 'prueba');
+    await db.run('CREATE TABLE t (n integer)');
+    return { db, most: () => most };
+  }
+  const values = async (db: DbHandle) => (await db.read('SELECT n FROM t ORDER BY n')).rows.map((r) => r.n);
+
+  it.each(engines)('%s: one-message requests each commit or fail alone, in the order asked', async (_, late) => {
+    const { db, most } = await handle(late);
+    const first = db.run('INSERT INTO t VALUES (1)');
+    const failing = db.run('INSERT INTO nowhere VALUES (2)');
+    const batch = db.batch([{ sql: 'UPDATE t SET n = n * 10', params: [] }, { sql: 'INSERT INTO t VALUES (?)', params: [3] }]);
+    const read = db.read('SELECT n FROM t ORDER BY n');
+    await expect(failing).rejects.toMatchObject({ engineText: 'no such table: nowhere' });
+    await Promise.all([first, batch]);
+    expect((await read).rows.map((r) => r.n)).toEqual([3, 10]);
+    // Sent without waiting for one another's replies.
+    if (late) expect(most()).toBeGreaterThanOrEqual(4);
+  });
+
+  it.each(engines)('%s: a request asked while a transaction is open runs after it, outside it', async (_, late) => {
+    const { db } = await handle(late);
+    let asked: Promise<unknown>[] = [];
+    const tx = db.transaction('readwrite', async (t) => {
+      await t.executeSql('INSERT INTO t VALUES (1)');
+      expect((await t.executeSql('SELECT count(*) AS c FROM t')).rows).toEqual([{ c: 1 }]);
+      await new Promise((r) => setTimeout(r, 10));
+      asked = [db.run('INSERT INTO t VALUES (2)'), values(db)];
+      await new Promise((r) => setTimeout(r, 10));
+      await t.executeSql('INSERT INTO nowhere VALUES (3)');
+    });
+    await expect(tx).rejects.toBeInstanceOf(DbError);
+    // The transaction's row is taken back; the statement asked meanwhile is not, and the read after it sees it.
+    expect(await Promise.all(asked)).toMatchObject([{ rowsAffected: 1 }, [2]]);
+  });
+
+  it.each(engines)('%s: a request asked as a transaction ends waits behind those already queued', async (_, late) => {
+    const { db } = await handle(late);
+    const tx = db.transaction('readwrite', (t) => t.executeSql('INSERT INTO t VALUES (1)'));
+    const queued = db.run('UPDATE t SET n = n * 10');
+    const after = tx.then(() => db.run('UPDATE t SET n = n + 1'));
+    await Promise.all([queued, after]);
+    expect(await values(db)).toEqual([11]);
   });
 });
 
