@@ -170,7 +170,9 @@ describe('SQLite type affinity and the shared handle', () => {
       (await h.db.read(`SELECT t, typeof(i) AS ti, quote(i) AS qi, typeof(r) AS tr, quote(r) AS qr, typeof(n) AS tn, quote(n) AS qn, typeof(b) AS tb, quote(b) AS qb FROM v WHERE ${where} ORDER BY k`)).rows;
     // Every value; only the texts, nulls and numbers a load can carry as one JSON array; and such a load with one whole number past 2^53.
     const plain = (v: SqlValue) => v === null || (typeof v === 'string' && v !== LONE) || (typeof v === 'number' && Number.isFinite(v) && v !== 2 ** 62);
-    for (const load of [values, values.filter(plain), [...values.filter(plain), 2 ** 62]]) {
+    // And a load long enough to be bound many rows to a statement, one of its groups holding a whole number past 2^53.
+    const long = Array.from({ length: 8 }, () => values.filter(plain)).flat();
+    for (const load of [values, values.filter(plain), [...values.filter(plain), 2 ** 62], long.map((v, k) => (k === 100 ? 2 ** 62 : v))]) {
       await h.db.run('DELETE FROM v');
       const rows = load.map((v, k) => [k, v, v, v, v, v]);
       await h.deps.database.ExcBulk('INSERT INTO v (k, t, i, r, n, b) VALUES (?, ?, ?, ?, ?, ?)', rows.map((r) => [r[0]!, `${String(r[0])}-${typeof r[1]}`, ...r.slice(1, 5)] as SqlValue[]));
@@ -184,6 +186,21 @@ describe('SQLite type affinity and the shared handle', () => {
     expect((await h.db.read('SELECT quote(t) AS t, quote(b) AS b FROM v WHERE k < 0')).rows).toEqual([{ t: "''", b: "''" }, { t: "''", b: "''" }]);
     // Whole numbers land as integers in a text column's neighbours, and a whole number in a text column reads '7', not '7.0'.
     expect((await h.db.read('SELECT quote(i) AS q FROM v WHERE k = 2')).rows[0]!.q).toBe('7');
+  });
+
+  it.each([
+    ['a plain insert', 'INSERT INTO m (k, v, c) VALUES (?, ?, 0)'],
+    ['numbered parameters', 'INSERT INTO m (k, v, c) VALUES (?1, ?2, 0)'],
+    ['a "?" in a text of the values', "INSERT INTO m (k, v, c) VALUES (?, ?, length('?'))"],
+    ['an upsert', 'INSERT INTO m (k, v, c) VALUES (?, ?, 0) ON CONFLICT (k) DO UPDATE SET c = c + 1'],
+  ])('a bulk insert of a few hundred rows stores each row as given: %s', async (_, sql) => {
+    const h = await makeHarness();
+    await h.db.run('CREATE TABLE m (id integer primary key autoincrement, k integer unique, v text, c integer)');
+    // A lone surrogate keeps the rows from crossing as JSON: they are bound to the statement.
+    const rows: SqlValue[][] = Array.from({ length: 300 }, (_, i) => [1000 - i, i === 5 ? 'v\ud800' : `v${i}`]);
+    expect(await h.deps.database.ExcBulk(sql, rows)).toMatchObject({ rowsAffected: 300, insertId: 300 });
+    const stored = (await h.db.read('SELECT id, k, v, c FROM m ORDER BY id')).rows;
+    expect(stored).toEqual(rows.map(([k, v], i) => ({ id: i + 1, k, v: i === 5 ? 'v\ufffd' : v, c: sql.includes("'?'") ? 1 : 0 })));
   });
 
   it('tells one statement holding ";" in a text from a script of several', async () => {
