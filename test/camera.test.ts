@@ -145,7 +145,8 @@ describe('the camera strip on the order detail', () => {
     await until(async () => (await counts()).PC === 1);
     expect(h.audio.names).toEqual(['good', 'notfound']);
     expect(h.ui.messages).toEqual(['El codigo NO-EXISTE no se encontro entre los productos']);
-    expect(h.log.lines.filter((l) => l === 'scan')).toHaveLength(2);
+    // The "scan" line is written in idle time, once each scan has been handled.
+    await until(() => h.log.lines.filter((l) => l === 'scan').length === 2);
     expect(camera.vibrations).toBe(1); // the unknown code counted nothing
   });
 
