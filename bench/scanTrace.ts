@@ -31,10 +31,13 @@ const ORDER = 9200;
 const LINES = 5_000;
 const pad = (n: number) => String(n).padStart(5, '0');
 
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; id?: string; id2?: { local?: string }; args?: { name?: string } }
+interface TraceEvent {
+  name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; id?: string; id2?: { local?: string };
+  args?: { name?: string; endData?: { nodeName?: string; x?: number; y?: number } };
+}
 
 /** Runs `work` traced; the windows of the scans it gives are marked in the page by `performance.measure` before the trace ends. */
-async function traced(page: Page, work: () => Promise<ScanRound[]>): Promise<{ rounds: ScanRound[]; perWindow: Map<string, number> }> {
+async function traced(page: Page, work: () => Promise<ScanRound[]>): Promise<{ rounds: ScanRound[]; perWindow: Map<string, number>; hits: Map<string, number> }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
@@ -59,17 +62,22 @@ async function traced(page: Page, work: () => Promise<ScanRound[]>): Promise<{ r
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.tid === e.tid && x.name === 'PageAnimator::serviceScriptedAnimations'));
   if (!main || windows.length === 0) throw new Error('the trace holds no main thread or no scan window');
   const sums = new Map<string, number>();
+  // What the hit tests inside the windows landed on, and where.
+  const hits = new Map<string, number>();
   for (const e of events) {
     if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
     for (const [from, to] of windows) {
       const inside = Math.min(to, e.ts + e.dur) - Math.max(from, e.ts);
-      if (inside > 0) sums.set(e.name, (sums.get(e.name) ?? 0) + inside / 1000);
+      if (inside <= 0) continue;
+      sums.set(e.name, (sums.get(e.name) ?? 0) + inside / 1000);
+      const hit = e.name === 'HitTest' ? e.args?.endData : undefined;
+      if (hit) hits.set(`${hit.nodeName ?? '?'} at (${hit.x}, ${hit.y})`, (hits.get(`${hit.nodeName ?? '?'} at (${hit.x}, ${hit.y})`) ?? 0) + 1);
     }
   }
   const total = windows.reduce((s, [from, to]) => s + (to - from) / 1000, 0);
   const perWindow = new Map([...sums].map(([name, ms]) => [name, ms / windows.length]));
   perWindow.set('(the window itself)', total / windows.length);
-  return { rounds, perWindow };
+  return { rounds, perWindow, hits };
 }
 
 /** A screen scanned, traced, and what its bare page needs: the scanned lines in a table of the same shape, and the statement. */
@@ -195,6 +203,8 @@ try {
     .filter((r) => r.a >= 0.3 || r.b >= 0.3)
     .sort((x, y) => y.a - x.a);
   for (const r of names) console.log(`${r.a.toFixed(2).padStart(8)} ${r.b.toFixed(2).padStart(8)} ${(r.a - r.b).toFixed(2).padStart(8)}  ${r.n}`);
+  console.log('\nthe app\'s hit tests inside the windows landed on:');
+  for (const [node, n] of [...screen.ours.hits].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`${String(n).padStart(6)}  ${node}`);
 } finally {
   await floorBrowser.close();
   await other.close();
