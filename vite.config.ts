@@ -46,12 +46,45 @@ function shellFiles(): Plugin {
   };
 }
 
+/**
+ * Asks V8 to compile every function of the chunks that hold the named modules when the chunk is
+ * loaded (the day count's code is preloaded in idle time on the home screen and the summary), not
+ * on each function's first call: that first call is the screen's first open, inside the tap. A
+ * chunk the start-up imports is never hinted: compiling all of it there would lengthen the start.
+ * The hint is a comment on the chunk's first line, added after minification (which drops comments);
+ * the chunk's lines move down by one, so a build that writes source maps is left without it.
+ */
+function compileEagerly(modules: readonly string[]): Plugin {
+  return {
+    name: 'tezal-compile-eagerly',
+    apply: 'build',
+    generateBundle(options, bundle) {
+      if (options.sourcemap) return;
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const atStart = new Set<string>();
+      const visit = (name: string) => {
+        if (atStart.has(name)) return;
+        atStart.add(name);
+        byName.get(name)?.imports.forEach(visit);
+      };
+      for (const c of chunks) if (c.isEntry) visit(c.fileName);
+      for (const c of chunks) {
+        if (atStart.has(c.fileName) || !c.moduleIds.some((id) => modules.some((m) => id.endsWith(m)))) continue;
+        c.code = '//# allFunctionsCalledOnLoad\n' + c.code;
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     ionicComponentsAreSideEffectFree(),
     shellFiles(),
+    // The day count's screen, its cards and the counting code it shares with the other counting screens.
+    compileEagerly(['/src/modulos/inventario/inventario.vue', '/src/conteo/tarjeta/ConteoCard.vue', '/src/conteo/deshacer.ts']),
     // Installable and offline: every built file (the wasm, the schema and the sounds included) is
     // precached; a new build's worker takes over at once, so the next start runs the new version.
     VitePWA({

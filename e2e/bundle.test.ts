@@ -62,6 +62,21 @@ describe('the sign-in at start', () => {
   });
 });
 
+describe("the day count's code", () => {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+
+  it('is compiled whole when it loads (its chunk opens with V8\'s hint); no script a start runs is', () => {
+    for (const dir of ['dist', 'dist-e2e']) {
+      const day = readdirSync(join(root, dir, 'assets')).filter((f) => /^inventario-[\w-]+\.js$/.test(f));
+      expect(day, dir).toHaveLength(1);
+      expect(readFileSync(join(root, dir, 'assets', day[0]!), 'utf8').startsWith(HINT), dir).toBe(true);
+      const start = startScripts(dir);
+      expect(start.length, dir).toBeGreaterThan(0);
+      for (const f of start) expect(readFileSync(join(root, dir, f), 'utf8').startsWith(HINT), f).toBe(false);
+    }
+  });
+});
+
 describe('the camera decoder offline', () => {
   it('its worker and its wasm are files of the app, precached by the service worker', () => {
     for (const dir of ['dist', 'dist-e2e']) {

@@ -1,8 +1,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { sqlDropTable } from '../src/store/schema';
-import { DbError } from '../src/store/database';
-import type { SqlValue } from '../src/platform/ports/sql';
+import { DbError, DbHandle } from '../src/store/database';
+import type { SqlEngine, SqlValue } from '../src/platform/ports/sql';
+import { createMemoryEngine } from '../src/platform/sqlite/nodeEngine';
+import { decodeDownload } from '../src/store/downloadDecoding';
 import { makeHarness } from './support/harness';
 
 describe('sqlDropTable', () => {
@@ -168,7 +170,9 @@ describe('SQLite type affinity and the shared handle', () => {
       (await h.db.read(`SELECT t, typeof(i) AS ti, quote(i) AS qi, typeof(r) AS tr, quote(r) AS qr, typeof(n) AS tn, quote(n) AS qn, typeof(b) AS tb, quote(b) AS qb FROM v WHERE ${where} ORDER BY k`)).rows;
     // Every value; only the texts, nulls and numbers a load can carry as one JSON array; and such a load with one whole number past 2^53.
     const plain = (v: SqlValue) => v === null || (typeof v === 'string' && v !== LONE) || (typeof v === 'number' && Number.isFinite(v) && v !== 2 ** 62);
-    for (const load of [values, values.filter(plain), [...values.filter(plain), 2 ** 62]]) {
+    // And a load long enough to be bound many rows to a statement, one of its groups holding a whole number past 2^53.
+    const long = Array.from({ length: 8 }, () => values.filter(plain)).flat();
+    for (const load of [values, values.filter(plain), [...values.filter(plain), 2 ** 62], long.map((v, k) => (k === 100 ? 2 ** 62 : v))]) {
       await h.db.run('DELETE FROM v');
       const rows = load.map((v, k) => [k, v, v, v, v, v]);
       await h.deps.database.ExcBulk('INSERT INTO v (k, t, i, r, n, b) VALUES (?, ?, ?, ?, ?, ?)', rows.map((r) => [r[0]!, `${String(r[0])}-${typeof r[1]}`, ...r.slice(1, 5)] as SqlValue[]));
@@ -182,6 +186,21 @@ describe('SQLite type affinity and the shared handle', () => {
     expect((await h.db.read('SELECT quote(t) AS t, quote(b) AS b FROM v WHERE k < 0')).rows).toEqual([{ t: "''", b: "''" }, { t: "''", b: "''" }]);
     // Whole numbers land as integers in a text column's neighbours, and a whole number in a text column reads '7', not '7.0'.
     expect((await h.db.read('SELECT quote(i) AS q FROM v WHERE k = 2')).rows[0]!.q).toBe('7');
+  });
+
+  it.each([
+    ['a plain insert', 'INSERT INTO m (k, v, c) VALUES (?, ?, 0)'],
+    ['numbered parameters', 'INSERT INTO m (k, v, c) VALUES (?1, ?2, 0)'],
+    ['a "?" in a text of the values', "INSERT INTO m (k, v, c) VALUES (?, ?, length('?'))"],
+    ['an upsert', 'INSERT INTO m (k, v, c) VALUES (?, ?, 0) ON CONFLICT (k) DO UPDATE SET c = c + 1'],
+  ])('a bulk insert of a few hundred rows stores each row as given: %s', async (_, sql) => {
+    const h = await makeHarness();
+    await h.db.run('CREATE TABLE m (id integer primary key autoincrement, k integer unique, v text, c integer)');
+    // A lone surrogate keeps the rows from crossing as JSON: they are bound to the statement.
+    const rows: SqlValue[][] = Array.from({ length: 300 }, (_, i) => [1000 - i, i === 5 ? 'v\ud800' : `v${i}`]);
+    expect(await h.deps.database.ExcBulk(sql, rows)).toMatchObject({ rowsAffected: 300, insertId: 300 });
+    const stored = (await h.db.read('SELECT id, k, v, c FROM m ORDER BY id')).rows;
+    expect(stored).toEqual(rows.map(([k, v], i) => ({ id: i + 1, k, v: i === 5 ? 'v\ufffd' : v, c: sql.includes("'?'") ? 1 : 0 })));
   });
 
   it('tells one statement holding ";" in a text from a script of several', async () => {
@@ -219,6 +238,72 @@ describe('SQLite type affinity and the shared handle', () => {
     const h = await makeHarness({ engine: null });
     expect(h.deps.database.connexionDatabase()).toBeNull();
     expect(h.log.text).toContain('Error: El entorno no soporta bases de datos locales.');
+  });
+});
+
+describe('requests sent to the engine ahead of their replies', () => {
+  /**
+   * The in-memory engine runs a request as it is sent. `late` also holds each reply back a few
+   * milliseconds, as a worker's reply waits for a busy page, and counts the requests sent and not
+   * yet answered.
+   */
+  const engines = [['answering at once', false], ['answering late', true]] as const;
+  async function handle(late: boolean) {
+    const engine = await createMemoryEngine(decodeDownload);
+    let out = 0;
+    let most = 0;
+    const slow: SqlEngine = {
+      run: async (request, progress) => {
+        out++;
+        most = Math.max(most, out);
+        const reply = await engine.run(request, progress);
+        await new Promise((r) => setTimeout(r, 5));
+        out--;
+        return reply;
+      },
+    };
+    const db = new DbHandle(late ? slow : engine, 'prueba');
+    await db.run('CREATE TABLE t (n integer)');
+    return { db, most: () => most };
+  }
+  const values = async (db: DbHandle) => (await db.read('SELECT n FROM t ORDER BY n')).rows.map((r) => r.n);
+
+  it.each(engines)('%s: one-message requests each commit or fail alone, in the order asked', async (_, late) => {
+    const { db, most } = await handle(late);
+    const first = db.run('INSERT INTO t VALUES (1)');
+    const failing = db.run('INSERT INTO nowhere VALUES (2)');
+    const batch = db.batch([{ sql: 'UPDATE t SET n = n * 10', params: [] }, { sql: 'INSERT INTO t VALUES (?)', params: [3] }]);
+    const read = db.read('SELECT n FROM t ORDER BY n');
+    await expect(failing).rejects.toMatchObject({ engineText: 'no such table: nowhere' });
+    await Promise.all([first, batch]);
+    expect((await read).rows.map((r) => r.n)).toEqual([3, 10]);
+    // Sent without waiting for one another's replies.
+    if (late) expect(most()).toBeGreaterThanOrEqual(4);
+  });
+
+  it.each(engines)('%s: a request asked while a transaction is open runs after it, outside it', async (_, late) => {
+    const { db } = await handle(late);
+    let asked: Promise<unknown>[] = [];
+    const tx = db.transaction('readwrite', async (t) => {
+      await t.executeSql('INSERT INTO t VALUES (1)');
+      expect((await t.executeSql('SELECT count(*) AS c FROM t')).rows).toEqual([{ c: 1 }]);
+      await new Promise((r) => setTimeout(r, 10));
+      asked = [db.run('INSERT INTO t VALUES (2)'), values(db)];
+      await new Promise((r) => setTimeout(r, 10));
+      await t.executeSql('INSERT INTO nowhere VALUES (3)');
+    });
+    await expect(tx).rejects.toBeInstanceOf(DbError);
+    // The transaction's row is taken back; the statement asked meanwhile is not, and the read after it sees it.
+    expect(await Promise.all(asked)).toMatchObject([{ rowsAffected: 1 }, [2]]);
+  });
+
+  it.each(engines)('%s: a request asked as a transaction ends waits behind those already queued', async (_, late) => {
+    const { db } = await handle(late);
+    const tx = db.transaction('readwrite', (t) => t.executeSql('INSERT INTO t VALUES (1)'));
+    const queued = db.run('UPDATE t SET n = n * 10');
+    const after = tx.then(() => db.run('UPDATE t SET n = n + 1'));
+    await Promise.all([queued, after]);
+    expect(await values(db)).toEqual([11]);
   });
 });
 

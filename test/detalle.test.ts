@@ -7,6 +7,7 @@ import type { Harness } from './support/harness';
 import { LONG, ORDER, openDetalle, scanKeys, seedFixture, signedIn, stored } from './support/orderFixture';
 import { until } from './support/until';
 import { detalleCtrl } from '../src/modulos/detalle/detalleCtrl';
+import { runIdleSoonNow } from '../src/platform/browser/whenIdle';
 
 describe('order detail: loading and views', () => {
   let h: Harness;
@@ -45,6 +46,8 @@ describe('order detail: loading and views', () => {
   ])('when %s, what the operator is told is in the debug log too', async (_n, fail, told) => {
     await fail();
     expect(h.ui.messages.some((m) => m.includes(told))).toBe(true);
+    // The log lines of the messages are written in idle time after them.
+    runIdleSoonNow();
     for (const m of h.ui.messages) expect(h.log.lines).toContain('texto: ' + m);
   });
 

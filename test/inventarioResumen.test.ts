@@ -77,10 +77,13 @@ describe('inventory summary: download, figures and day plan', () => {
     expect(next.inventarioResumenDia).toHaveLength(1);
   });
 
-  it('an insert that fails stores nothing and says so', async () => {
+  it.each([
+    ['the fourth of four', 3, 0],
+    ['inside a statement of many rows', 130, 70],
+  ])('an insert that fails stores nothing and says so: the record refused is %s', async (_, before, after) => {
     const h = await inventoryHarness(server);
-    // The fourth record is refused by the table: the whole download must be left out.
-    server.seedInventory([...simpleLines(3), { prd_code: 'X', prd_name: 'x', qty: 1 }]);
+    // One record is refused by the table: the whole download must be left out.
+    server.seedInventory([...simpleLines(before), { prd_code: 'X', prd_name: 'x', qty: 1 }, ...simpleLines(after)]);
     await h.db.run("CREATE TRIGGER no_x BEFORE INSERT ON inventario WHEN NEW.prd_name = 'x' BEGIN SELECT RAISE(ABORT, 'rechazado'); END");
     await enterSummary(h);
     expect(h.ui.messages).toEqual(['Error al guardar inventario. ' + MSG_DB_ERROR]);

@@ -52,10 +52,21 @@ export type TxMode = 'readonly' | 'readwrite';
 /**
  * The shared database handle. Transactions run one at a time, in the order they were requested;
  * a read-write transaction commits or rolls back as a whole.
+ *
+ * A request that is one message whose reply ends its transaction (`run`, `read`, `batch`, `query`,
+ * `bulkInsert`) goes to the engine as soon as everything asked before it has gone, without waiting
+ * for the replies: the engine runs its messages one after another in the order they came, so the
+ * order is the same, and the engine does not sit idle while this thread is busy with other work
+ * before it takes a reply. A transaction of several messages (`transaction`, a download's `store`)
+ * waits for every request before it to end, and holds back every request after it until it ends.
  */
 export class DbHandle {
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Settles once every request asked so far has gone to the engine whole (a transaction: has ended). */
+  private ahead: Promise<void> = Promise.resolve();
+  /** Requests asked that have not yet gone to the engine whole. */
+  private held = 0;
   private opened: Promise<void> | null = null;
+  private isOpen = false;
   private writes = 0;
   private static made = 0;
   /** Tells this handle from any other, through any wrapper a view puts around it. */
@@ -97,7 +108,7 @@ export class DbHandle {
   /** Runs one statement in a read-write transaction of its own. */
   run(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
     this.writes++;
-    return this.enqueue(() => this.call({ type: 'single', sql, params, readonly: false }));
+    return this.send({ type: 'single', sql, params, readonly: false });
   }
 
   /**
@@ -106,17 +117,17 @@ export class DbHandle {
    */
   batch(statements: { sql: string; params: SqlValue[] }[]): Promise<SqlResult> {
     this.writes++;
-    return this.enqueue(() => this.call({ type: 'batch', statements }));
+    return this.send({ type: 'batch', statements });
   }
 
   /** Runs one statement in a read-only transaction of its own. */
   read(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
-    return this.enqueue(() => this.call({ type: 'single', sql, params, readonly: true }));
+    return this.send({ type: 'single', sql, params, readonly: true });
   }
 
   /** Runs one statement that cannot write (checked by the engine); a text of several is refused. */
   query(sql: string): Promise<SqlResult> {
-    return this.enqueue(() => this.call({ type: 'query', sql }));
+    return this.send({ type: 'query', sql });
   }
 
   /** Inserts every row in one transaction: all rows are stored or none. */
@@ -124,7 +135,7 @@ export class DbHandle {
     const fromJson = insertFromJson(sql, rows);
     if (fromJson) return this.run(fromJson.sql, [fromJson.json]);
     this.writes++;
-    return this.enqueue(() => this.call({ type: 'bulk', sql, rows }));
+    return this.send({ type: 'bulk', sql, rows });
   }
 
   /**
@@ -190,17 +201,47 @@ export class DbHandle {
     return Number((await this.call({ type: 'memory' })).rows[0]?.bytes);
   }
 
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const start = this.tail.then(() => this.open());
-    const result = start.then(job);
-    this.tail = result.catch(() => undefined);
+  /** A request of one message, its own transaction in the engine: sent at once when nothing asked before it waits. */
+  private send(request: EngineRequest): Promise<SqlResult> {
+    if (this.held === 0 && this.isOpen) return this.call(request);
+    return this.enqueue(() => this.call(request), true);
+  }
+
+  /**
+   * Runs `job` once every request asked before it has gone to the engine whole (and the database is
+   * open). A `oneMessage` job has gone whole once it has sent its message, which it does as it
+   * starts; any other job once it has ended, failed or not. Until then it holds back every request
+   * asked after it.
+   */
+  private enqueue<T>(job: () => Promise<T>, oneMessage = false): Promise<T> {
+    this.held++;
+    let gone = false;
+    let letGo!: () => void;
+    const whole = new Promise<void>((resolve) => (letGo = resolve));
+    const release = () => {
+      if (gone) return;
+      gone = true;
+      this.held--;
+      letGo();
+    };
+    const result = this.ahead.then(() => this.open()).then(() => {
+      const reply = job();
+      if (oneMessage) release();
+      return reply;
+    });
+    // Registered before the caller's own reactions: a request asked as this one ends queues behind
+    // those still waiting, not ahead of them.
+    result.then(release, release);
+    this.ahead = whole;
     return result;
   }
 
   private open(): Promise<void> {
     if (!this.opened) {
       this.opened = this.call({ type: 'open', name: this.name }).then(
-        () => undefined,
+        () => {
+          this.isOpen = true;
+        },
         (e) => {
           this.opened = null;
           throw e;

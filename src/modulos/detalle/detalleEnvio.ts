@@ -74,6 +74,9 @@ export async function enviarOrden(
 ): Promise<void> {
   const { ui, settings, backoffice, log } = p;
   let leido: { lines: number; chunks: string[]; envio: number };
+  // The send begins in a task after the one that closes the question: on a slow handheld closing an
+  // overlay is a long task by itself.
+  await nextTask();
   try {
     leido = await db().transaction('readwrite', async (tx) => {
       const { lines, chunks } = await listaContada(tx, cod);
@@ -115,11 +118,12 @@ export async function enviarOrden(
       void ui.alert('Ocurrio un error al enviar los datos');
     }
   };
-  // All the posts are out at once, but each starts in a task of its own: building and starting one
-  // is a task's worth on a slow handheld, and together they held the page for a quarter second.
+  // All the posts are out at once, but each starts in a task of its own, the first one too (not in
+  // the overlay's): building and starting one is a task's worth on a slow handheld, and together
+  // they held the page for a quarter second.
   const posts: Promise<void>[] = [];
   for (const lista of chunks) {
-    if (posts.length > 0) await nextTask();
+    await nextTask();
     posts.push(post(lista));
   }
   await Promise.all(posts);
@@ -156,7 +160,7 @@ async function terminar(
     log.write('Error al eliminar la orden', errorText(e));
     terminado();
     await ui.hideLoading();
-    await ui.alert('Pedido Enviado Exitosamente.');
+    await anunciar(ui);
     await ui.alert(errorText(e));
     return;
   }
@@ -165,7 +169,7 @@ async function terminar(
     log.write('=== sendOrden ===', 'contados durante el envio:', quedan);
     await cerrar();
     await ui.hideLoading();
-    await ui.alert('Pedido Enviado Exitosamente.');
+    await anunciar(ui);
     await ui.alert(contadosDuranteEnvio(cod, quedan));
     return;
   }
@@ -182,6 +186,15 @@ async function terminar(
   await guardados(recorded, p, MSG_ENVIO_NO_GUARDADO);
   // The journal row goes once the sent mark is on disk (or its failure has been told).
   await cerrar();
-  await ui.alert('Pedido Enviado Exitosamente.');
+  await anunciar(ui);
   nav.go('app.ordenes');
+}
+
+/**
+ * The success popup, made in a task of its own: not in the one that took the database's answer and
+ * began to take the overlay away (each is a long task by itself on a slow handheld).
+ */
+async function anunciar(ui: UiPort): Promise<void> {
+  await nextTask();
+  await ui.alert('Pedido Enviado Exitosamente.');
 }

@@ -1,6 +1,7 @@
 import { estadoConteo, muestraAccion, type EstadoConteo } from '../../conteo/tarjeta/conteo';
 import { decodeField } from '../../backoffice/percentDecode';
 import { banner } from '../../platform/banner';
+import { whenIdleSoon } from '../../platform/browser/whenIdle';
 import type { LogPort } from '../../platform/ports/log';
 import type { Row, SqlValue } from '../../platform/ports/sql';
 import type { UiPort } from '../../platform/ports/ui';
@@ -79,11 +80,24 @@ export function filasDescargadas(body: readonly unknown[], cod: string): SqlValu
 
 /** Every message this screen shows is written to the debug log too, so that no failure it tells goes unlogged. */
 export function uiConRegistro(ui: UiPort, log: LogPort): UiPort {
-  const registrar = (tipo: string, texto: string) => banner(log, 'MENSAJE DETALLE', { tipo, texto });
+  // Written after the message has been put up, in idle time: a console write costs a slow handheld
+  // several milliseconds, in the task that makes the message.
+  const registrar = (tipo: string, texto: string) => whenIdleSoon(() => banner(log, 'MENSAJE DETALLE', { tipo, texto }));
   return {
-    alert: (text) => (registrar('alerta', text), ui.alert(text)),
-    popup: (title, text, button) => (registrar(title, text), ui.popup(title, text, button)),
-    showmessage: (mensaje) => (registrar('mensaje', mensaje), ui.showmessage(mensaje)),
+    alert: (text) => {
+      const shown = ui.alert(text);
+      registrar('alerta', text);
+      return shown;
+    },
+    popup: (title, text, button) => {
+      const shown = ui.popup(title, text, button);
+      registrar(title, text);
+      return shown;
+    },
+    showmessage: (mensaje) => {
+      ui.showmessage(mensaje);
+      registrar('mensaje', mensaje);
+    },
     confirm: (options, closeWhen) => ui.confirm(options, closeWhen),
     prompt: (options, closeWhen) => ui.prompt(options, closeWhen),
     showLoading: (text) => ui.showLoading(text),

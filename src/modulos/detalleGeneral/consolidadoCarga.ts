@@ -109,7 +109,7 @@ function descargar(p: PantallaConsolidada): Promise<void> {
     log.write('Error borrando consolidado:', String(e));
   });
   // Both in one message, after the DELETE and apart from it (an index that cannot be made must not
-  // take the DELETE back): on a slow handheld every message waits for the page's turn.
+  // take the DELETE back).
   void db.batch(DETALLE_INDEXES.map((sql) => ({ sql, params: [] }))).catch((e: unknown) => log.write('Error creando indices del consolidado:', String(e)));
   p.mapaDistribucion.clear();
   p.pedidosDescargados.clear();
@@ -117,10 +117,11 @@ function descargar(p: PantallaConsolidada): Promise<void> {
   p.tiempos = tiemposEnCero();
   let pendientes = pedidos.length;
   const uniones: Promise<void>[] = [];
-  p.unidas = false;
+  p.respondidas = false;
 
   return new Promise<void>((resolve) => {
     const terminar = (ultimaFallo: boolean) => {
+      p.respondidas = true;
       const mostrar = async (leidas: Promise<Lectura | null> | null) => {
         p.espera = null;
         p.tiempos.finEspera = performance.now();
@@ -156,7 +157,6 @@ function descargar(p: PantallaConsolidada): Promise<void> {
       // or any other write asked meanwhile has it read again then. On a slow handheld the read of a
       // thousand lines takes a good part of a second.
       const leidas = prepararLeidas(p, leerTodas(p, 1), uniones);
-      void leidas.then(() => (p.unidas = true));
       p.espera = setTimeout(() => void mostrar(leidas), ESPERA_MS);
     };
 

@@ -48,8 +48,8 @@ export class detalleGeneralCtrl extends PantallaConLista<LineaConsolidada> imple
   tiempos = tiemposEnCero();
 
   espera: ReturnType<typeof setTimeout> | null = null;
-  /** Every merge of the load has ended and the lines to show after the wait are read. */
-  unidas = false;
+  /** Every order of the load has answered: the wait before the list has begun, or the load has ended. */
+  respondidas = false;
 
   /** True from the start of a load until its list is shown. */
   cargando = false;

@@ -246,7 +246,7 @@ export class EngineCore implements SliceSink {
   /** One statement run once per row, all rows in one transaction. */
   private bulk(sql: string, rowsToInsert: SqlValue[][]) {
     const db = this.database();
-    const count = this.inTransaction('BEGIN IMMEDIATE', () => this.insertRows(this.statement(sql), rowsToInsert));
+    const count = this.inTransaction('BEGIN IMMEDIATE', () => this.insertRows(sql, rowsToInsert));
     return { rows: [], rowsAffected: count, insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
   }
 
@@ -254,11 +254,10 @@ export class EngineCore implements SliceSink {
     const db = this.database();
     return this.withRollbackJournal(() => this.inTransaction('BEGIN IMMEDIATE', () => {
       for (const sql of insert.before ?? []) db.exec(sql);
-      const stmt = this.statement(insert.sql);
       let total = 0;
       for (let rows = next(); rows; rows = next()) {
         if (!rows.length) continue;
-        total += this.insertRows(stmt, rows);
+        total += this.insertRows(insert.sql, rows);
         stored(total);
       }
       for (const sql of insert.after ?? []) db.exec(sql);
@@ -292,20 +291,49 @@ export class EngineCore implements SliceSink {
     }
   }
 
-  /** Runs `stmt` once per row, each row bound by index; answers the rows changed. */
-  private insertRows(stmt: PreparedStatement, rows: readonly SqlValue[][]): number {
+  /**
+   * Inserts the rows in their order; answers the rows changed. A plain insert of one row of values
+   * runs as one statement of ROWS_PER_INSERT rows as long as that many are left: a statement run
+   * costs more than the row it inserts (its start, its end, the table's AUTOINCREMENT counter read
+   * and written again), and a load runs hundreds of thousands.
+   */
+  private insertRows(sql: string, rows: readonly SqlValue[][]): number {
+    const bind = this.rowBinder();
+    const many = bind && rows.length >= ROWS_PER_INSERT ? manyRowsInsert(sql, ROWS_PER_INSERT) : null;
+    let changed = 0;
+    let at = 0;
+    if (bind && many) {
+      const stmt = this.statement(many);
+      try {
+        for (; at + ROWS_PER_INSERT <= rows.length; at += ROWS_PER_INSERT) {
+          if (!bind(stmt, rows, at, ROWS_PER_INSERT)) {
+            changed += this.insertEach(sql, rows, at, at + ROWS_PER_INSERT);
+            continue;
+          }
+          this.stepped(bind, stmt);
+          changed += bind.changes();
+        }
+      } finally {
+        stmt.reset(true);
+      }
+    }
+    return changed + this.insertEach(sql, rows, at, rows.length);
+  }
+
+  /** Runs `sql` once for each row from `from` to before `to`, each row bound by index. */
+  private insertEach(sql: string, rows: readonly SqlValue[][], from: number, to: number): number {
+    if (from >= to) return 0;
     const db = this.database();
+    const stmt = this.statement(sql);
     const bind = this.rowBinder();
     let changed = 0;
     try {
-      for (const values of rows) {
-        if (bind?.(stmt, values)) {
-          const rc = bind.step(stmt);
-          if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(db, rc);
-          bind.reset(stmt);
+      for (let r = from; r < to; r++) {
+        if (bind?.(stmt, rows, r, 1)) {
+          this.stepped(bind, stmt);
           changed += bind.changes();
         } else {
-          stmt.bind(values);
+          stmt.bind(rows[r]!);
           stmt.step();
           stmt.reset(true);
           changed += db.changes() as number;
@@ -317,14 +345,21 @@ export class EngineCore implements SliceSink {
     return changed;
   }
 
+  /** Steps a statement the binder bound, to its end, and resets it (its bindings stay). */
+  private stepped(bind: RowBinder, stmt: PreparedStatement): void {
+    const rc = bind.step(stmt);
+    if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(this.database(), rc);
+    bind.reset(stmt);
+  }
+
   private binder: RowBinder | null | undefined;
 
   /**
-   * Binds a row of texts, whole numbers and doubles straight through the module's exports, into one
+   * Binds rows of texts, whole numbers and doubles straight through the module's exports, into one
    * scratch buffer of the module's memory: the object layer's checks and copies cost several times
-   * the insert itself on a load of hundreds of thousands of rows. A row holding anything else
-   * (bytes, big integers, whole numbers past 2^53), or of another length than the statement's
-   * parameters, is not bound (false) and goes to the object layer. The values bind as the object
+   * the insert itself on a load of hundreds of thousands of rows. Rows holding anything else
+   * (bytes, big integers, whole numbers past 2^53), or not filling the statement's parameters
+   * exactly, are not bound (false) and go to the object layer one by one. The values bind as the object
    * layer binds them: a 32-bit whole number as int, a larger one as int64, any other number as a
    * double, a text as its UTF-8 (a lone surrogate as U+FFFD, as the object layer's encoder does).
    */
@@ -346,31 +381,40 @@ export class EngineCore implements SliceSink {
       size = Math.max(bytes, 64 * 1024, size * 2);
       scratch = wasm.alloc(size) as number;
     };
-    const binder = ((stmt: PreparedStatement, row: readonly SqlValue[]): boolean => {
+    const binder = ((stmt: PreparedStatement, rows: readonly SqlValue[][], from: number, k: number): boolean => {
       const p = stmt.pointer;
-      if (count(p) !== row.length) return false;
+      const width = rows[from]!.length;
+      if (count(p) !== width * k) return false;
       let need = 0;
-      for (const v of row) {
-        if (typeof v === 'string') need += v.length * 3;
-        else if (typeof v === 'number' ? Number.isInteger(v) && !Number.isSafeInteger(v) : v !== null) return false;
+      for (let r = from; r < from + k; r++) {
+        const row = rows[r]!;
+        if (row.length !== width) return false;
+        for (const v of row) {
+          if (typeof v === 'string') need += v.length * 3;
+          else if (typeof v === 'number' ? Number.isInteger(v) && !Number.isSafeInteger(v) : v !== null) return false;
+        }
       }
       room(need);
-      // The texts stay in the buffer until the row is stepped (bound without a copy); every
-      // parameter is bound again for each row, and the statement's bindings are cleared after the load.
+      // The texts stay in the buffer until the statement is stepped (bound without a copy); every
+      // parameter is bound again for each run, and the statement's bindings are cleared after the load.
       const heap = wasm.heap8u();
       let at = scratch;
-      for (let i = 0; i < row.length; i++) {
-        const v = row[i]!;
-        let rc: number;
-        if (typeof v === 'string') {
-          const n = utf8Into(heap, at, v);
-          rc = text(p, i + 1, at, n, SQLITE_STATIC);
-          at += n;
-        } else if (v === null) rc = nul(p, i + 1);
-        else if (((v as number) | 0) === v) rc = int(p, i + 1, v);
-        else if (Number.isInteger(v)) rc = int64(p, i + 1, BigInt(v as number));
-        else rc = double(p, i + 1, v);
-        if (rc !== 0) this.sqlite3.oo1.DB.checkRc(db, rc);
+      let param = 1;
+      for (let r = from; r < from + k; r++) {
+        const row = rows[r]!;
+        for (let i = 0; i < width; i++, param++) {
+          const v = row[i]!;
+          let rc: number;
+          if (typeof v === 'string') {
+            const n = utf8Into(heap, at, v);
+            rc = text(p, param, at, n, SQLITE_STATIC);
+            at += n;
+          } else if (v === null) rc = nul(p, param);
+          else if (((v as number) | 0) === v) rc = int(p, param, v);
+          else if (Number.isInteger(v)) rc = int64(p, param, BigInt(v as number));
+          else rc = double(p, param, v);
+          if (rc !== 0) this.sqlite3.oo1.DB.checkRc(db, rc);
+        }
       }
       return true;
     }) as RowBinder;
@@ -452,12 +496,26 @@ function utf8Into(heap: Uint8Array, at: number, text: string): number {
   return o - at;
 }
 
-type RowBinder = ((stmt: PreparedStatement, row: readonly SqlValue[]) => boolean) & {
+/** Binds the `k` rows from `from` on to the statement's parameters, in order; false (nothing bound) where it cannot. */
+type RowBinder = ((stmt: PreparedStatement, rows: readonly SqlValue[][], from: number, k: number) => boolean) & {
   step(stmt: PreparedStatement): number;
   reset(stmt: PreparedStatement): number;
   /** The rows the last statement changed. */
   changes(): number;
 };
+
+/** Rows a plain insert binds in one statement during a bulk insert or a load. */
+const ROWS_PER_INSERT = 64;
+
+/**
+ * `INSERT INTO t (…) VALUES (…)` as the same insert of `k` rows of values, or null for a statement
+ * of any other form (a conflict clause, an upsert, numbered or named parameters, texts in the values).
+ */
+export function manyRowsInsert(sql: string, k: number): string | null {
+  const m = /^\s*INSERT\s+INTO\s+\w+\s*\([\w\s,]*\)\s*VALUES\s*(\([^()'"`;:@$]*\))\s*$/i.exec(sql);
+  if (!m || /\?\d/.test(m[1]!)) return null;
+  return sql.trimEnd() + `, ${m[1]}`.repeat(k - 1);
+}
 
 const SQLITE_STATIC = 0;
 const SQLITE_INTEGER = 1;
