@@ -72,6 +72,12 @@ async function sendOrder(page: Page, url: string, cod: number): Promise<{ ms: nu
   await page.locator('ion-button', { hasText: 'Enviar Lista' }).click();
   const confirm = page.locator('ion-alert', { hasText: 'Esta seguro' });
   await confirm.waitFor();
+  // The tap on "Enviar" is a plain pointer press at the button's centre, once the question has come
+  // in and stands still: a locator's click runs the driver's own checks in the page, inside the
+  // tap's task.
+  const enviar = confirm.getByRole('button', { name: 'Enviar' });
+  await enviar.click({ trial: true });
+  const box = (await enviar.boundingBox())!;
   // The page's long tasks from the tap on "Enviar" to the success alert, and the alert's arrival,
   // both watched from inside the page: a polling wait (a locator's) would put tasks of its own
   // into the send's main thread at 6×.
@@ -99,7 +105,7 @@ async function sendOrder(page: Page, url: string, cod: number): Promise<{ ms: nu
       mo.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
   });
-  await confirm.getByRole('button', { name: 'Enviar' }).click();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   return page.evaluate(() => (window as unknown as { benchSend: Promise<{ ms: number; tasks: number[] }> }).benchSend);
 }
 
