@@ -117,11 +117,9 @@ function descargar(p: PantallaConsolidada): Promise<void> {
   p.tiempos = tiemposEnCero();
   let pendientes = pedidos.length;
   const uniones: Promise<void>[] = [];
-  p.respondidas = false;
 
   return new Promise<void>((resolve) => {
     const terminar = (ultimaFallo: boolean) => {
-      p.respondidas = true;
       const mostrar = async (leidas: Promise<Lectura | null> | null) => {
         p.espera = null;
         p.tiempos.finEspera = performance.now();

@@ -87,8 +87,6 @@ export interface PantallaConsolidada {
   cargando: boolean;
   /** The wait before the merged lines are shown. */
   espera: ReturnType<typeof setTimeout> | null;
-  /** Every order of the load has answered: the wait before the list has begun, or the load has ended. */
-  respondidas: boolean;
   buffer: string;
   /** What the last count on this screen touched: the scanned barcode or the product of a manual count. */
   ultimo: { columna: 'barcode' | 'prd_code'; valor: SqlValue } | null;

@@ -48,8 +48,6 @@ export class detalleGeneralCtrl extends PantallaConLista<LineaConsolidada> imple
   tiempos = tiemposEnCero();
 
   espera: ReturnType<typeof setTimeout> | null = null;
-  /** Every order of the load has answered: the wait before the list has begun, or the load has ended. */
-  respondidas = false;
 
   /** True from the start of a load until its list is shown. */
   cargando = false;
